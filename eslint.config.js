@@ -1,0 +1,42 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+import { builtinModules } from 'node:module';
+
+// The browser side (src/) reaches the outside only through src/platform.
+// Node built-ins, native libraries and the host's own code stay out of it.
+const nodeOnly = [
+  ...builtinModules,
+  ...builtinModules.map((m) => `node:${m}`),
+  'ssh2',
+  'better-sqlite3',
+  'ws',
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeOnly.map((name) => ({ name, message: 'src/ runs in the browser: reach the outside through src/platform.' })),
+          patterns: [
+            { group: ['node:*', 'ssh2/*', 'better-sqlite3/*', 'ws/*'], message: 'src/ runs in the browser: reach the outside through src/platform.' },
+            { group: ['**/host', '**/host/*', '**/host/**'], message: 'src/ must not import the host.' },
+          ],
+        },
+      ],
+    },
+  },
+);
