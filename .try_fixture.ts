@@ -1,0 +1,13 @@
+import { startSshd } from '/work/main/test/fixtures/sshd/sshd_fixture';
+const f = await startSshd();
+console.log(f.port, f.hostKeyFingerprint, f.dir);
+console.log(await f.exec('id qevtest; ls /opt /home; mount | grep -c overlay; ps -e | head; which docker; hostname'));
+await f.setResponse('docker', { stdout: 'hello\n', exitCode: 3, match: 'ps' });
+console.log(await f.exec('docker ps -a "x y"; echo code=$?; su qevtest -c "docker run it"; echo $?'));
+console.log(await f.calls());
+await f.writeFile('/opt/x/y.txt', 'content', { owner: 'qevtest' });
+console.log((await f.readText('/opt/x/y.txt')), await f.exists('/opt/x/y.txt'), await f.exists('/opt/nope'));
+await f.restart({ newHostKey: true });
+console.log(f.hostKeyFingerprint, (await f.readText('/opt/x/y.txt')));
+console.log((await f.log()).slice(0, 500));
+await f.stop();

@@ -1,0 +1,65 @@
+/**
+ * One background task in a process of its own: opens the data folder given
+ * by `--data-dir` with its own host platform, installs it, and runs the
+ * background entry's handler for the task read from standard input
+ * ({ taskName, inputData, config }). Exit status 0: the handler gave true;
+ * 3: it gave false; 1: the task could not run.
+ */
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppConfig } from '../../src/platform/platform';
+import { installPlatform } from '../../src/platform/platform';
+import type { BackgroundTaskHandler } from '../../src/platform/scheduler';
+import { createHostPlatform } from '../platform/index';
+import { EXIT_TASK_FAILED } from './runner';
+
+interface TaskPayload {
+  taskName: string;
+  inputData?: Record<string, string | number | boolean>;
+  config: AppConfig;
+}
+
+function argument(name: string): string | null {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? (process.argv[index + 1] ?? null) : null;
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function main(): Promise<number> {
+  const dataDir = argument('--data-dir');
+  if (!dataDir) throw new Error('--data-dir is required');
+  const payload = JSON.parse(await readStdin()) as TaskPayload;
+  if (typeof payload.taskName !== 'string') throw new Error('No task name given');
+  const entryPath = argument('--entry');
+  const entry = (entryPath
+    ? await import(pathToFileURL(path.resolve(entryPath)).href)
+    : await import('../../src/background_entry')) as { callbackDispatcher: () => BackgroundTaskHandler };
+
+  const config = payload.config;
+  const platform = await createHostPlatform({
+    dataDir,
+    config: { get: async () => config },
+    runScheduler: false,
+  });
+  try {
+    installPlatform(platform);
+    const handler = entry.callbackDispatcher();
+    const ok = await handler(payload.taskName, payload.inputData ?? {});
+    return ok === true ? 0 : EXIT_TASK_FAILED;
+  } finally {
+    await platform.dispose();
+  }
+}
+
+main().then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  },
+);

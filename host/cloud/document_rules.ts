@@ -1,0 +1,197 @@
+import { GOOGLE_PROVIDER_ID } from '../../src/platform/identity';
+import type { DocData, DocValue } from '../../src/platform/documents';
+
+/**
+ * Access rules of the document store, checked on the host for every
+ * operation from the caller's verified ID token. Anything no rule allows is
+ * refused. The operator (the host's own tools) is not subject to them.
+ *
+ * A rule names a path pattern ("access_requests/{uid}") and decides each
+ * kind of access. Rules see the data as it is before the operation (`get`)
+ * and, for writes, the document as it would be after it, with server time
+ * stamps already resolved to the commit time `nowMs`.
+ */
+
+/** The caller, from its checked ID token; null when nobody is signed in. */
+export interface AuthInfo {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  signInProvider: string | null;
+}
+
+export interface RuleContext {
+  auth: AuthInfo | null;
+  /** The configured owner account's e-mail ("" when none is configured). */
+  ownerEmail: string;
+  /** Commit time of a write (or the read's time), ms. */
+  nowMs: number;
+  /** A document as it is before this operation. */
+  get(path: string): DocData | null;
+}
+
+export type Params = Record<string, string>;
+
+export interface WriteRequest {
+  kind: 'create' | 'update' | 'delete';
+  before: DocData | null;
+  after: DocData | null;
+}
+
+export interface DocumentRule {
+  pattern: string;
+  /** Reading one document (`doc` null when it does not exist). */
+  get?(ctx: RuleContext, params: Params, doc: DocData | null): boolean;
+  /** Querying the collection of the pattern's last id. */
+  list?(ctx: RuleContext, params: Params): boolean;
+  write?(ctx: RuleContext, params: Params, request: WriteRequest): boolean;
+}
+
+const ACCESS_REQUEST_FIELDS = ['approvedBy', 'createdAt', 'displayName', 'email', 'reviewedBy', 'role', 'status', 'uid', 'updatedAt'];
+
+/** A verified Google account. */
+export function isVerifiedGoogle(auth: AuthInfo | null): auth is AuthInfo & { email: string } {
+  return !!auth && auth.emailVerified && auth.signInProvider === GOOGLE_PROVIDER_ID && typeof auth.email === 'string' && auth.email !== '';
+}
+
+/** The owner: a verified Google account whose e-mail is exactly the configured one. */
+export function isOwner(ctx: RuleContext): boolean {
+  return isVerifiedGoogle(ctx.auth) && ctx.ownerEmail !== '' && ctx.auth.email === ctx.ownerEmail;
+}
+
+/** An admin: its own access request is approved with role "admin". */
+export function isAdmin(ctx: RuleContext): boolean {
+  const auth = ctx.auth;
+  if (!isVerifiedGoogle(auth)) return false;
+  const own = ctx.get(`access_requests/${auth.uid}`);
+  return !!own && own.uid === auth.uid && own.email === auth.email && own.status === 'approved' && own.role === 'admin';
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function isNow(ctx: RuleContext, value: DocValue | undefined): boolean {
+  return isTimestamp(value) && value.ms === ctx.nowMs;
+}
+
+function isTimestamp(value: DocValue | undefined): value is { $type: 'timestamp'; ms: number } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && (value as { $type?: unknown }).$type === 'timestamp';
+}
+
+function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function hasExactly(data: DocData, fields: string[]): boolean {
+  const keys = Object.keys(data).sort();
+  return keys.length === fields.length && keys.every((k, i) => k === fields[i]);
+}
+
+function changedKeys(before: DocData, after: DocData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !sameValue(before[k], after[k]));
+}
+
+const accessRequests: DocumentRule = {
+  pattern: 'access_requests/{uid}',
+  get: (ctx, { uid }) => !!ctx.auth && (ctx.auth.uid === uid || isOwner(ctx) || isAdmin(ctx)),
+  list: (ctx) => isOwner(ctx) || isAdmin(ctx),
+  write: (ctx, { uid }, { kind, before, after }) => {
+    const auth = ctx.auth;
+    if (kind === 'delete' || !after) return false;
+    if (kind === 'create') {
+      // An account files only its own request, as itself.
+      if (!isVerifiedGoogle(auth) || auth.uid !== uid) return false;
+      if (!hasExactly(after, ACCESS_REQUEST_FIELDS)) return false;
+      if (after.uid !== uid || after.email !== auth.email) return false;
+      if (typeof after.displayName !== 'string' || [...after.displayName].length > 100) return false;
+      if (!isNow(ctx, after.createdAt) || !isNow(ctx, after.updatedAt)) return false;
+      const asUser = after.status === 'pending' && after.role === 'user' && after.reviewedBy === null && after.approvedBy === null;
+      const asOwner =
+        isOwner(ctx) && after.status === 'approved' && after.role === 'owner' && after.reviewedBy === uid && after.approvedBy === uid;
+      return asUser || asOwner;
+    }
+    // Updates: only the owner and admins, never the account's identity fields.
+    if (!before || !auth) return false;
+    const owner = isOwner(ctx);
+    if (!owner && !isAdmin(ctx)) return false;
+    if (!hasExactly(after, ACCESS_REQUEST_FIELDS)) return false;
+    if (!sameValue(before.uid, after.uid) || !sameValue(before.email, after.email)) return false;
+    if (!sameValue(before.createdAt, after.createdAt) || !sameValue(before.displayName, after.displayName)) return false;
+    if (!['pending', 'approved', 'revoked'].includes(after.status as string)) return false;
+    if (!['user', 'admin', 'owner'].includes(after.role as string)) return false;
+    if (!isNow(ctx, after.updatedAt)) return false;
+    if (!(after.reviewedBy === null || typeof after.reviewedBy === 'string')) return false;
+    if (!(after.approvedBy === null || typeof after.approvedBy === 'string')) return false;
+    if (owner) return true;
+    // An admin grants and revokes plain user accounts only, in its own name,
+    // and never changes a role.
+    if (before.role !== 'user' || uid === auth.uid) return false;
+    const allowed = new Set(['status', 'updatedAt', 'reviewedBy', 'approvedBy']);
+    if (!changedKeys(before, after).every((k) => allowed.has(k))) return false;
+    return (after.status === 'approved' || after.status === 'revoked') && after.reviewedBy === auth.uid && after.approvedBy === auth.uid;
+  },
+};
+
+const emailIndex: DocumentRule = {
+  pattern: 'access_email_index/{email}',
+  get: (ctx, { email }, doc) =>
+    !!ctx.auth &&
+    ((typeof ctx.auth.email === 'string' && email === emailKey(ctx.auth.email)) ||
+      (!!doc && doc.uid === ctx.auth.uid) ||
+      isOwner(ctx) ||
+      isAdmin(ctx)),
+  list: (ctx) => isOwner(ctx) || isAdmin(ctx),
+  write: (ctx, { email }, { kind, after }) => {
+    const auth = ctx.auth;
+    if (kind !== 'create' || !after || !isVerifiedGoogle(auth)) return false;
+    return email === emailKey(auth.email) && hasExactly(after, ['email', 'uid']) && after.uid === auth.uid && after.email === email;
+  },
+};
+
+function ownAdminList(ctx: RuleContext, adminUid: string | undefined): boolean {
+  return !!ctx.auth && ctx.auth.uid === adminUid && (isAdmin(ctx) || isOwner(ctx));
+}
+
+const adminManagedAccounts: DocumentRule = {
+  pattern: 'admin_managed/{adminUid}/accounts/{uid}',
+  get: (ctx, { adminUid }) => ownAdminList(ctx, adminUid),
+  list: (ctx, { adminUid }) => ownAdminList(ctx, adminUid),
+  write: (ctx, { adminUid, uid }, { kind, after }) => {
+    if (!ownAdminList(ctx, adminUid)) return false;
+    if (kind === 'delete') return true;
+    return !!after && hasExactly(after, ['email', 'uid']) && after.uid === uid && typeof after.email === 'string';
+  },
+};
+
+const releaseSwitch: DocumentRule = {
+  pattern: 'app_config/release',
+  // Everybody reads it, signed in or not; only the operator writes it.
+  get: () => true,
+  write: () => false,
+};
+
+/** The rules in force; other collections are added here as their Parts arrive. */
+export const documentRules: DocumentRule[] = [accessRequests, emailIndex, adminManagedAccounts, releaseSwitch];
+
+/** The rule whose pattern matches `segments`, with the pattern's named ids. */
+export function matchRule(segments: string[], rules: DocumentRule[] = documentRules): { rule: DocumentRule; params: Params } | null {
+  for (const rule of rules) {
+    const parts = rule.pattern.split('/');
+    if (parts.length !== segments.length) continue;
+    const params: Params = {};
+    let ok = true;
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i]!;
+      const segment = segments[i]!;
+      if (part.startsWith('{') && part.endsWith('}')) params[part.slice(1, -1)] = segment;
+      else if (part !== segment) {
+        ok = false;
+        break;
+      }
+    }
+    if (ok) return { rule, params };
+  }
+  return null;
+}

@@ -1,0 +1,205 @@
+import type { Documents } from '../../src/platform/documents';
+import { DocumentStore, createDocuments } from '../cloud/document_store';
+import { HostIdentity, createIdentity, verifyIdToken } from '../cloud/identity';
+import type { Identity } from '../../src/platform/identity';
+import type { AppConfigSource, Platform } from '../../src/platform/platform';
+import type { SshPlatform } from '../../src/platform/ssh';
+import { createChildProcessRunner } from '../background/runner';
+import { HostBarcodeScanner } from './barcode_scanner';
+import { HostClipboard } from './clipboard';
+import { HostFilePicker } from './file_picker';
+import { HostFiles } from './files';
+import { HostFolderAccess } from './folder_access';
+import { createHttpPlatform, type HostHttpPlatform, type HttpPlatformOptions } from './http';
+import { HostPaths } from './paths';
+import { HostPreferences } from './preferences';
+import { HostQrRenderer } from './qr';
+import { HostScheduler, type BackgroundRunner } from './scheduler';
+import { HostSecureStorage } from './secure_storage';
+import { HostSqlitePlatform } from './sqlite';
+import { createSshPlatform } from './ssh';
+import { UnavailableVpnCore } from './vpn_core';
+
+export { HostPaths } from './paths';
+export type { BackgroundRunner } from './scheduler';
+
+/** What the host's parts get to build themselves on. */
+export interface HostContext {
+  paths: HostPaths;
+  config: AppConfigSource;
+  files: HostFiles;
+  /** Runs `release` when the platform is disposed (last registered, first run). */
+  onDispose(release: () => void | Promise<void>): void;
+}
+
+export interface CreateHostPlatformOptions {
+  dataDir: string;
+  config: AppConfigSource;
+  /** Runs background tasks; default: a separate Node process per run (host/background/task_main.ts). */
+  backgroundRunner?: BackgroundRunner;
+  /**
+   * Whether this process runs due background tasks (default true). A
+   * background task's own process opens the platform with false.
+   */
+  runScheduler?: boolean;
+  /** Clock and network check of the scheduler (tests). */
+  scheduler?: {
+    now?: () => number;
+    isNetworkUp?: () => boolean | Promise<boolean>;
+    pollIntervalMs?: number;
+  };
+  http?: HttpPlatformOptions;
+  ssh?: SshPlatform;
+  /** Replace the hosted services (tests, or other services than the embedded ones). */
+  identity?: (context: HostContext) => Identity | Promise<Identity>;
+  documents?: (context: HostContext) => Documents | Promise<Documents>;
+}
+
+export interface HostPlatform extends Platform {
+  readonly dataDir: string;
+  readonly paths: HostPaths;
+  http: HostHttpPlatform;
+  sqlite: HostSqlitePlatform;
+  secureStorage: HostSecureStorage;
+  preferences: HostPreferences;
+  files: HostFiles;
+  filePicker: HostFilePicker;
+  folderAccess: HostFolderAccess;
+  clipboard: HostClipboard;
+  scheduler: HostScheduler;
+  /** The embedded identity service with its operator controls (absent when replaced). */
+  readonly identityService?: HostIdentity;
+  /** The embedded document store with its operator API (absent when replaced). */
+  readonly documentStore?: DocumentStore;
+  /** Stops background work and closes what the platform opened. */
+  dispose(): Promise<void>;
+}
+
+/** Builds the data folder's layout and the platform of this host on it. */
+export async function createHostPlatform(options: CreateHostPlatformOptions): Promise<HostPlatform> {
+  const paths = new HostPaths(options.dataDir);
+  await paths.ensure();
+  const releases: (() => void | Promise<void>)[] = [];
+  const files = new HostFiles({ documents: paths.documents, temporary: paths.temporary });
+  const context: HostContext = {
+    paths,
+    config: options.config,
+    files,
+    onDispose: (release) => {
+      releases.push(release);
+    },
+  };
+
+  const http = createHttpPlatform(options.http);
+  const sqlite = new HostSqlitePlatform(files);
+  const scheduler = new HostScheduler({
+    file: paths.scheduler,
+    lock: paths.lock('scheduler'),
+    runner: options.backgroundRunner ?? createChildProcessRunner({ dataDir: paths.dataDir, config: options.config }),
+    now: options.scheduler?.now,
+    isNetworkUp: options.scheduler?.isNetworkUp,
+    pollIntervalMs: options.scheduler?.pollIntervalMs,
+  });
+
+  // ---- Hosted services ------------------------------------------------------
+  // The embedded identity service and document database plug in here:
+  // replace `unavailableIdentity()` / `unavailableDocuments()` with their
+  // factories (given `context`), and register their clean-up with
+  // `context.onDispose`. Options can still override them.
+  const identity = options.identity ? await options.identity(context) : embeddedIdentity(context);
+  const documentStore = options.documents ? undefined : embeddedDocumentStore(context, identity);
+  const documents = options.documents
+    ? await options.documents(context)
+    : createDocuments({ store: documentStore!, idToken: () => identity.getIdToken() });
+  // ---------------------------------------------------------------------------
+
+  let disposed = false;
+  const platform: HostPlatform = {
+    dataDir: paths.dataDir,
+    paths,
+    ssh: options.ssh ?? createSshPlatform(),
+    http,
+    sqlite,
+    secureStorage: new HostSecureStorage({
+      store: paths.secureStore,
+      key: paths.secureStoreKey,
+      lock: paths.lock('secure_store'),
+    }),
+    preferences: new HostPreferences(paths.preferences, paths.lock('preferences')),
+    files,
+    filePicker: new HostFilePicker(files),
+    folderAccess: new HostFolderAccess({ grants: paths.folderGrants, lock: paths.lock('folder_grants') }, files),
+    qr: new HostQrRenderer(),
+    barcodeScanner: new HostBarcodeScanner(),
+    clipboard: new HostClipboard(),
+    identity,
+    documents,
+    identityService: identity instanceof HostIdentity ? identity : undefined,
+    documentStore,
+    scheduler,
+    vpnCore: new UnavailableVpnCore(),
+    config: options.config,
+    dispose: async () => {
+      if (disposed) return;
+      disposed = true;
+      await scheduler.stop();
+      await http.closeAll();
+      await sqlite.closeAll();
+      for (const release of releases.reverse()) {
+        try {
+          await release();
+        } catch (error) {
+          console.error('Host clean-up failed:', error);
+        }
+      }
+    },
+  };
+  if (options.runScheduler !== false) scheduler.start();
+  return platform;
+}
+
+/**
+ * Only the members of the `Platform` interface, for serving to the page: the
+ * host's own controls (dispose, paths, picker answers) stay on this side.
+ */
+export function servedPlatform(host: HostPlatform): Platform {
+  return {
+    ssh: host.ssh,
+    http: host.http,
+    sqlite: host.sqlite,
+    secureStorage: host.secureStorage,
+    preferences: host.preferences,
+    files: host.files,
+    filePicker: host.filePicker,
+    folderAccess: host.folderAccess,
+    qr: host.qr,
+    barcodeScanner: host.barcodeScanner,
+    clipboard: host.clipboard,
+    identity: host.identity,
+    documents: host.documents,
+    scheduler: host.scheduler,
+    vpnCore: host.vpnCore,
+    config: host.config,
+  };
+}
+
+/** The embedded identity stand-in, in `cloud/identity/`. */
+function embeddedIdentity(context: HostContext): HostIdentity {
+  const identity = createIdentity({ dir: context.paths.cloudPath('identity') });
+  context.onDispose(() => identity.dispose());
+  return identity;
+}
+
+/** The embedded document store, in `cloud/documents.db`, checking callers' tokens against the identity's key. */
+function embeddedDocumentStore(context: HostContext, identity: Identity): DocumentStore {
+  const store = new DocumentStore({
+    file: context.paths.cloudPath('documents.db'),
+    verifyToken:
+      identity instanceof HostIdentity
+        ? (token) => identity.verifyIdToken(token)
+        : (token) => verifyIdToken(context.paths.dataDir, token),
+    ownerEmail: async () => (await context.config.get()).ownerAccountEmail ?? '',
+  });
+  context.onDispose(() => store.close());
+  return store;
+}

@@ -1,0 +1,298 @@
+import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
+import { AbortedError, InvalidArgumentError, PlatformError } from '../../src/platform/errors';
+import type { PeriodicTaskRequest, ScheduledTask, Scheduler } from '../../src/platform/scheduler';
+import { readFileIfExists, withFileLock, writeFileAtomic } from './store_files';
+
+export type TaskInput = Record<string, string | number | boolean>;
+
+/**
+ * Runs one background task to its end and gives its result (true = the run
+ * succeeded). `signal` aborts the run when the task is cancelled or the host
+ * stops.
+ */
+export type BackgroundRunner = (taskName: string, inputData: TaskInput, signal?: AbortSignal) => Promise<boolean>;
+
+export interface HostSchedulerOptions {
+  /** The registrations file. */
+  file: string;
+  /** Lock file shared with other processes on the same data folder. */
+  lock: string;
+  runner: BackgroundRunner;
+  /** The clock, ms since the epoch (tests pass their own). */
+  now?: () => number;
+  /** Whether a network connection is up, for tasks that need one. */
+  isNetworkUp?: () => boolean | Promise<boolean>;
+  /** Longest wait between two looks at the registrations, ms. */
+  pollIntervalMs?: number;
+}
+
+/** A registration as `list` gives it on this host. */
+export interface HostScheduledTask extends ScheduledTask {
+  /** What went wrong in the last run, null after a success or before any run. */
+  lastError: string | null;
+  /** A run of this registration is going on in this process. */
+  running: boolean;
+}
+
+interface StoredTask extends ScheduledTask {
+  registrationId: string;
+  lastError: string | null;
+}
+
+interface StoredFile {
+  version: 1;
+  tasks: StoredTask[];
+}
+
+const DEFAULT_POLL_MS = 30000;
+
+/**
+ * Periodic background tasks by unique name, persisted in a JSON file.
+ *
+ * - Registering a name again replaces the registration (next run = now +
+ *   initial delay, history cleared) when `replace` is set, and otherwise
+ *   keeps the existing one with its next run.
+ * - A timer loop (`start`) runs each due task through the runner. A task runs
+ *   once at a time. After a run, successful or not, the next run is due one
+ *   period after the run ended; a false result or a failure is recorded
+ *   (`lastResult` false, `lastError`) and so is retried at the next period,
+ *   with no back-off.
+ * - A task that needs the network waits, still due, while `isNetworkUp`
+ *   says no, and runs at the first look after it says yes. A run that was
+ *   due while the host was not running happens at the first look after start.
+ * - Cancelling a name removes its registration and aborts a run of it in
+ *   progress. A run whose registration was replaced meanwhile does not
+ *   touch the new registration.
+ *
+ * The file is re-read at every look, so registrations written by another
+ * process on the same data folder are seen; changes are made under a lock.
+ */
+export class HostScheduler implements Scheduler {
+  private readonly _options: HostSchedulerOptions;
+  private readonly _now: () => number;
+  private readonly _isNetworkUp: () => boolean | Promise<boolean>;
+  private readonly _running = new Map<string, { registrationId: string; controller: AbortController; done: Promise<void> }>();
+  private _timer: NodeJS.Timeout | null = null;
+  private _started = false;
+  private _looking: Promise<void> | null = null;
+
+  constructor(options: HostSchedulerOptions) {
+    this._options = options;
+    this._now = options.now ?? (() => Date.now());
+    this._isNetworkUp = options.isNetworkUp ?? loopbackIsUp;
+  }
+
+  async registerPeriodicTask(request: PeriodicTaskRequest): Promise<void> {
+    const checked = checkRequest(request);
+    await this._change((tasks) => {
+      const index = tasks.findIndex((t) => t.uniqueName === checked.uniqueName);
+      if (index >= 0 && !checked.replace) return tasks;
+      const task: StoredTask = {
+        ...checked,
+        nextRunAt: this._now() + checked.initialDelayMs,
+        lastRunAt: null,
+        lastResult: null,
+        lastError: null,
+        registrationId: randomBytes(8).toString('hex'),
+      };
+      if (index >= 0) tasks[index] = task;
+      else tasks.push(task);
+      return tasks;
+    });
+    this._wake();
+  }
+
+  async cancelByUniqueName(uniqueName: string): Promise<void> {
+    if (typeof uniqueName !== 'string' || uniqueName === '') throw new InvalidArgumentError('A unique task name is required');
+    await this._change((tasks) => tasks.filter((t) => t.uniqueName !== uniqueName));
+    const run = this._running.get(uniqueName);
+    if (run) {
+      run.controller.abort(new AbortedError(`Task "${uniqueName}" was cancelled`));
+      await run.done;
+    }
+    this._wake();
+  }
+
+  async list(): Promise<HostScheduledTask[]> {
+    const tasks = await this._load();
+    return tasks.map((t) => {
+      const { registrationId, ...visible } = t;
+      return { ...visible, inputData: { ...(t.inputData ?? {}) }, running: this._running.get(t.uniqueName)?.registrationId === registrationId };
+    });
+  }
+
+  /** Starts the timer loop that runs due tasks. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._schedule(0);
+  }
+
+  /** Stops the loop and aborts runs in progress (they stay due and run after the next start). */
+  async stop(): Promise<void> {
+    this._started = false;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    const runs = [...this._running.values()];
+    for (const run of runs) run.controller.abort(new AbortedError('The host is stopping'));
+    await Promise.all(runs.map((r) => r.done));
+    await this._looking?.catch(() => undefined);
+  }
+
+  /**
+   * Looks once: starts every due task that is not running yet, and waits for
+   * the runs it started. The loop calls the same look without waiting.
+   */
+  async tick(): Promise<void> {
+    const started = await this._look();
+    await Promise.all(started);
+  }
+
+  private async _look(): Promise<Promise<void>[]> {
+    const tasks = await this._load();
+    const now = this._now();
+    const started: Promise<void>[] = [];
+    let networkUp: boolean | null = null;
+    for (const task of tasks) {
+      if (task.nextRunAt > now || this._running.has(task.uniqueName)) continue;
+      if (task.requiresNetwork) {
+        if (networkUp === null) networkUp = await Promise.resolve(this._isNetworkUp()).catch(() => false);
+        if (!networkUp) continue;
+      }
+      started.push(this._run(task));
+    }
+    return started;
+  }
+
+  private _run(task: StoredTask): Promise<void> {
+    const controller = new AbortController();
+    const startedAt = this._now();
+    const done = (async () => {
+      let result = false;
+      let error: string | null = null;
+      try {
+        result = (await this._options.runner(task.taskName, { ...(task.inputData ?? {}) }, controller.signal)) === true;
+        if (!result) error = 'The task reported failure';
+      } catch (failure) {
+        error = (failure as Error)?.message ?? String(failure);
+      }
+      if (controller.signal.aborted) return; // cancelled or stopping: nothing to record
+      const finishedAt = this._now();
+      await this._change((tasks) => {
+        const current = tasks.find((t) => t.uniqueName === task.uniqueName);
+        if (!current || current.registrationId !== task.registrationId) return tasks;
+        current.lastRunAt = startedAt;
+        current.lastResult = result;
+        current.lastError = error;
+        current.nextRunAt = finishedAt + current.periodMs;
+        return tasks;
+      }).catch((failure: unknown) => {
+        console.error(`Could not record the run of task "${task.uniqueName}":`, failure);
+      });
+    })().finally(() => {
+      this._running.delete(task.uniqueName);
+      this._wake();
+    });
+    this._running.set(task.uniqueName, { registrationId: task.registrationId, controller, done });
+    return done;
+  }
+
+  private _wake(): void {
+    if (this._started) this._schedule(0);
+  }
+
+  private _schedule(delayMs: number): void {
+    if (!this._started) return;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this._loop();
+    }, delayMs);
+    this._timer.unref?.();
+  }
+
+  private async _loop(): Promise<void> {
+    if (!this._started) return;
+    const poll = this._options.pollIntervalMs ?? DEFAULT_POLL_MS;
+    let wait = poll;
+    try {
+      this._looking = this._look().then(() => undefined);
+      await this._looking;
+      const tasks = await this._load();
+      const now = this._now();
+      for (const task of tasks) {
+        if (this._running.has(task.uniqueName)) continue;
+        wait = Math.min(wait, Math.max(0, task.nextRunAt - now));
+      }
+    } catch (error) {
+      console.error('Background scheduler:', error);
+    } finally {
+      this._looking = null;
+    }
+    // Never spin: a due task that cannot start (no network) waits a poll.
+    this._schedule(Math.max(wait, wait === 0 ? 1000 : 0));
+  }
+
+  private async _change(mutate: (tasks: StoredTask[]) => StoredTask[]): Promise<void> {
+    await withFileLock(this._options.lock, async () => {
+      const tasks = mutate(await this._load());
+      const file: StoredFile = { version: 1, tasks };
+      await writeFileAtomic(this._options.file, JSON.stringify(file, null, 1), 0o600);
+    });
+  }
+
+  private async _load(): Promise<StoredTask[]> {
+    const raw = await readFileIfExists(this._options.file);
+    if (raw === null) return [];
+    try {
+      const parsed = JSON.parse(raw.toString('utf8')) as Partial<StoredFile>;
+      if (parsed.version !== 1 || !Array.isArray(parsed.tasks)) throw new Error('unknown format');
+      return parsed.tasks;
+    } catch (error) {
+      throw new PlatformError(
+        `The background task registrations are damaged (${this._options.file}): ${(error as Error).message}`,
+        'SCHEDULER_CORRUPT',
+      );
+    }
+  }
+}
+
+function checkRequest(request: PeriodicTaskRequest): PeriodicTaskRequest {
+  const r = request ?? ({} as PeriodicTaskRequest);
+  if (typeof r.uniqueName !== 'string' || r.uniqueName === '') throw new InvalidArgumentError('A unique task name is required');
+  if (typeof r.taskName !== 'string' || r.taskName === '') throw new InvalidArgumentError('A task name is required');
+  if (typeof r.periodMs !== 'number' || !Number.isFinite(r.periodMs) || r.periodMs <= 0) {
+    throw new InvalidArgumentError('The period must be a positive number of milliseconds');
+  }
+  if (typeof r.initialDelayMs !== 'number' || !Number.isFinite(r.initialDelayMs) || r.initialDelayMs < 0) {
+    throw new InvalidArgumentError('The initial delay must be zero or more milliseconds');
+  }
+  const inputData: TaskInput = {};
+  for (const [key, value] of Object.entries(r.inputData ?? {})) {
+    if (!['string', 'number', 'boolean'].includes(typeof value)) {
+      throw new InvalidArgumentError(`Task input "${key}" must be text, a number or a flag`);
+    }
+    inputData[key] = value;
+  }
+  return {
+    uniqueName: r.uniqueName,
+    taskName: r.taskName,
+    periodMs: r.periodMs,
+    initialDelayMs: r.initialDelayMs,
+    requiresNetwork: r.requiresNetwork === true,
+    replace: r.replace === true,
+    inputData,
+  };
+}
+
+/**
+ * The network check of this host: it is up when the loopback interface is.
+ * (The app's own peers are reached through whatever route the machine has.)
+ */
+export function loopbackIsUp(): boolean {
+  const interfaces = networkInterfaces();
+  return Object.values(interfaces).some((list) =>
+    (list ?? []).some((address) => address.internal && (address.address === '127.0.0.1' || address.address === '::1')),
+  );
+}

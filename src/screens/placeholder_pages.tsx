@@ -1,0 +1,71 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import ConstructionOutlinedIcon from '@mui/icons-material/ConstructionOutlined';
+import type { OutlineServer } from '../models/outline_server';
+import { AppColors } from '../theme/app_theme';
+import { PageScaffold } from '../widgets/page_scaffold';
+
+export interface PlaceholderPageProps {
+  title: ReactNode;
+  /** Buttons at the end of the app bar. */
+  actions?: ReactNode;
+}
+
+/**
+ * A titled page whose content is still being built. Pushed pages close with
+ * no result, so the screens that open them treat them as left without
+ * changes.
+ */
+export function PlaceholderPage({ title, actions }: PlaceholderPageProps) {
+  return (
+    <PageScaffold title={title} actions={actions}>
+      <Box
+        data-placeholder="true"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 8, px: 2, textAlign: 'center' }}
+      >
+        <ConstructionOutlinedIcon sx={{ fontSize: 40 }} />
+        <Typography variant="bodyMedium" sx={{ color: AppColors.onSurfaceVariant }}>
+          This page is not available in this version yet.
+        </Typography>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+/** "Add Server": closes with no result, so nothing was added. */
+export function AddServerPlaceholder() {
+  return <PlaceholderPage title="Add Server" />;
+}
+
+/** The page of one server, titled with its name. */
+export function ServerDetailPlaceholder({ server }: { server: OutlineServer }) {
+  return <PlaceholderPage title={server.name} />;
+}
+
+export function ServerHealthPlaceholder() {
+  return <PlaceholderPage title="Server Health" />;
+}
+
+export function SettingsPlaceholder() {
+  return <PlaceholderPage title="Settings" />;
+}
+
+export function AccountApprovalsPlaceholder() {
+  return <PlaceholderPage title="Account Approvals" />;
+}
+
+/** The "Manage" tab's hub. */
+export function ManageHubPlaceholder(_props: { onOpenInstall?: () => void }) {
+  return <PlaceholderPage title="Manage Services" />;
+}
+
+/** The "Install" tab's hub. */
+export function InstallHubPlaceholder() {
+  return <PlaceholderPage title="Install Services" />;
+}
+
+/** The "Tools" tab's hub. */
+export function ToolsHubPlaceholder() {
+  return <PlaceholderPage title="Server Tools" />;
+}

@@ -1,0 +1,338 @@
+import { platform } from '../platform/platform';
+import type { OutlineServer } from '../models/outline_server';
+import { AccessControl } from './access_control';
+import { AppDb } from './db';
+import { CredStore, type StoredAuth } from './cred_store';
+import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
+import { errorText } from './error_text';
+
+/** Unique name and task name of the nightly background task. */
+export const AUTO_BACKUP_TASK = 'autoOutlineBackup';
+
+const KEY_ENABLED = 'auto_backup_enabled';
+const KEY_LAST_RUN = 'auto_backup_last_run';
+const KEY_LOCK = 'auto_backup_lock';
+
+const DAY_MS = 86_400_000;
+const EVENING_OFFSET_MS = 79_200_000; // 22 hours after local midnight
+const START_SLACK_MS = 5_000;
+const LOCK_MINUTES = 30;
+
+export type BackupLog = (line: string) => void;
+
+/** Outcome of one run: what was backed up, what failed, which servers were skipped. */
+export class AutoBackupResult {
+  constructor(
+    readonly ok: string[] = [],
+    readonly failed: string[] = [],
+    readonly skipped: string[] = [],
+  ) {}
+
+  /** Something was attempted (a run that only skipped counts as not started). */
+  get startedAny(): boolean {
+    return this.ok.length > 0 || this.failed.length > 0;
+  }
+}
+
+/**
+ * One service's backup of one server, as the nightly run calls it. Raises on
+ * every failure; the cloud-folder copy inside it never raises.
+ */
+export type NightlyBackup = (
+  ws: WorkspaceScope,
+  server: OutlineServer,
+  login: StoredAuth,
+  onLog: BackupLog | undefined,
+) => Promise<unknown>;
+
+/** The services the nightly run backs up, in their order, with their suffix texts. */
+type BackedUpService = 'outline' | 'marzban' | 'xui';
+
+const SERVICES: readonly { key: BackedUpService; word: string; installed: (s: OutlineServer) => boolean }[] = [
+  { key: 'outline', word: 'Outline', installed: (s) => s.outlineInstalled },
+  { key: 'marzban', word: 'Marzban', installed: (s) => s.marzbanInstalled },
+  { key: 'xui', word: '3xUI', installed: (s) => s.xuiInstalled },
+];
+
+/**
+ * The per-service backup stores the nightly run calls. Each service's store
+ * takes its place here when it is built; until then a server with that
+ * service installed records a failed entry saying so, never a false success.
+ */
+const BACKUP_STORES: Record<BackedUpService, NightlyBackup | null> = {
+  outline: null,
+  marzban: null,
+  xui: null,
+};
+
+/** Raised for an installed service whose backup store this build does not have yet. */
+export class BackupUnavailableError extends Error {
+  constructor(word: string) {
+    super(`${word} backup is not available in this version of the app yet.`);
+    this.name = 'BackupUnavailableError';
+  }
+}
+
+export interface AutoBackupOptions {
+  /** The clock (tests pass a fixed one). */
+  now?: () => Date;
+  /** Replaces the per-service stores (tests). */
+  stores?: Partial<Record<BackedUpService, NightlyBackup | null>>;
+}
+
+/** The same operations bound to one workspace scope. */
+export interface ScopedAutoBackup {
+  enabled(): Promise<boolean>;
+  setEnabled(on: boolean): Promise<void>;
+  lastRun(): Promise<Date | null>;
+  register(): Promise<void>;
+  shouldRunNow(): Promise<boolean>;
+  maybeRunFallback(): Promise<AutoBackupResult | null>;
+  runAll(options?: { onLog?: BackupLog }): Promise<AutoBackupResult>;
+}
+
+/**
+ * The nightly backup of every server of the account. Its state lives in
+ * the account's preferences; the service itself holds none.
+ */
+export class AutoBackupService implements ScopedAutoBackup {
+  private static _instance: AutoBackupService | null = null;
+
+  static get instance(): AutoBackupService {
+    AutoBackupService._instance ??= new AutoBackupService();
+    return AutoBackupService._instance;
+  }
+
+  private readonly _now: () => Date;
+  private readonly _stores: Record<BackedUpService, NightlyBackup | null>;
+
+  constructor(options: AutoBackupOptions = {}) {
+    this._now = options.now ?? (() => new Date());
+    this._stores = { ...BACKUP_STORES, ...options.stores };
+  }
+
+  /** The operations bound to `ws`, for tasks that carry their scope. */
+  in(ws: WorkspaceScope): ScopedAutoBackup {
+    return {
+      enabled: () => this._enabled(ws),
+      setEnabled: (on) => this._setEnabled(ws, on),
+      lastRun: () => this._lastRun(ws),
+      register: () => this._register(() => ws),
+      shouldRunNow: () => this._shouldRunNow(ws),
+      maybeRunFallback: () => this._maybeRunFallback(() => ws),
+      runAll: (options) => this._runAll(ws, options?.onLog),
+    };
+  }
+
+  enabled(): Promise<boolean> {
+    return this._enabled(LocalWorkspace.current());
+  }
+
+  setEnabled(on: boolean): Promise<void> {
+    return this._setEnabled(LocalWorkspace.current(), on);
+  }
+
+  lastRun(): Promise<Date | null> {
+    return this._lastRun(LocalWorkspace.current());
+  }
+
+  /** Registers the nightly task when enabled; nothing when disabled. Never fails. */
+  register(): Promise<void> {
+    return this._register(() => LocalWorkspace.current());
+  }
+
+  /** A run is due: enabled, at or after 22:00, and no run yet today. */
+  shouldRunNow(): Promise<boolean> {
+    return this._shouldRunNow(LocalWorkspace.current());
+  }
+
+  /** The catch-up at start: the run's result when one was due, else null. Never fails. */
+  maybeRunFallback(): Promise<AutoBackupResult | null> {
+    return this._maybeRunFallback(() => LocalWorkspace.current());
+  }
+
+  /** Backs up every server, pinned to the scope current at the start. */
+  runAll(options: { onLog?: BackupLog } = {}): Promise<AutoBackupResult> {
+    return LocalWorkspace.run((ws) => this._runAll(ws, options.onLog));
+  }
+
+  private async _enabled(ws: WorkspaceScope): Promise<boolean> {
+    return (await platform().preferences.getBool(ws.key(KEY_ENABLED))) === true;
+  }
+
+  private async _setEnabled(ws: WorkspaceScope, on: boolean): Promise<void> {
+    await platform().preferences.set(ws.key(KEY_ENABLED), on);
+    if (on) {
+      await this._register(() => ws);
+    } else {
+      try {
+        await platform().scheduler.cancelByUniqueName(AUTO_BACKUP_TASK);
+      } catch {
+        // A failed cancel leaves a task whose runs find the backup disabled.
+      }
+    }
+  }
+
+  private async _lastRun(ws: WorkspaceScope): Promise<Date | null> {
+    const text = await platform().preferences.getString(ws.key(KEY_LAST_RUN));
+    return text === null ? null : parseLocalIso(text);
+  }
+
+  private async _register(scope: () => WorkspaceScope): Promise<void> {
+    try {
+      if (!(await this._enabled(scope()))) return;
+      const now = this._now();
+      const next = nextAutoBackupRun(now);
+      await platform().scheduler.registerPeriodicTask({
+        uniqueName: AUTO_BACKUP_TASK,
+        taskName: AUTO_BACKUP_TASK,
+        periodMs: DAY_MS,
+        initialDelayMs: next.getTime() - now.getTime(),
+        requiresNetwork: true,
+        replace: true,
+      });
+    } catch (error) {
+      console.warn('auto backup registration failed', error);
+    }
+  }
+
+  private async _shouldRunNow(ws: WorkspaceScope): Promise<boolean> {
+    if (!(await this._enabled(ws))) return false;
+    return isAutoBackupDue(this._now(), await this._lastRun(ws));
+  }
+
+  private async _maybeRunFallback(scope: () => WorkspaceScope): Promise<AutoBackupResult | null> {
+    try {
+      const ws = scope();
+      if (!(await this._shouldRunNow(ws))) return null;
+      return await this._runAll(ws);
+    } catch (error) {
+      console.warn('catch-up backup failed', error);
+      return null;
+    }
+  }
+
+  private async _runAll(ws: WorkspaceScope, onLog?: BackupLog): Promise<AutoBackupResult> {
+    const log = (line: string) => onLog?.(line);
+    const prefs = platform().preferences;
+
+    await AccessControl.requireApproved(ws);
+    const db = AppDb.instance.in(ws);
+    await db.init();
+
+    const lockText = await prefs.getString(ws.key(KEY_LOCK));
+    const lockTime = lockText === null ? null : parseLocalIso(lockText);
+    if (lockTime !== null) {
+      const ageMinutes = Math.trunc((this._now().getTime() - lockTime.getTime()) / 60_000);
+      if (ageMinutes < LOCK_MINUTES) {
+        log('⏳ Another auto backup is already running — skipped.');
+        return new AutoBackupResult();
+      }
+    }
+    await prefs.set(ws.key(KEY_LOCK), formatLocalIso(this._now()));
+
+    const result = new AutoBackupResult();
+    try {
+      const creds = CredStore.instance.in(ws);
+      for (const server of await db.listServers()) {
+        await AccessControl.requireApproved(ws);
+        const installed = SERVICES.filter((s) => s.installed(server));
+        if (installed.length === 0) {
+          result.skipped.push(server.name);
+          log(`⏭ ${server.name}: no installed service — skipped.`);
+          continue;
+        }
+        const login = await creds.authFor(server.id);
+        if (login === null) {
+          result.skipped.push(server.name);
+          log(`⏭ ${server.name}: no saved SSH login — skipped.`);
+          continue;
+        }
+        for (const service of installed) {
+          log(`☁️ ${server.name}: backing up ${service.word}...`);
+          try {
+            const store = this._stores[service.key];
+            if (store === null) throw new BackupUnavailableError(service.word);
+            await store(ws, server, login, onLog);
+            result.ok.push(`${server.name} · ${service.word}`);
+          } catch (error) {
+            const entry = `${server.name} · ${service.word}: ${errorText(error)}`;
+            result.failed.push(entry);
+            log(`❌ ${entry}`);
+          }
+        }
+      }
+    } finally {
+      await prefs.set(ws.key(KEY_LAST_RUN), formatLocalIso(this._now()));
+      await prefs.remove(ws.key(KEY_LOCK));
+    }
+
+    log(
+      `✅ Auto backup finished: ${result.ok.length} ok, ${result.failed.length} failed, ${result.skipped.length} skipped.`,
+    );
+    return result;
+  }
+}
+
+/** Local midnight of the day of `d`. */
+function localMidnight(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/**
+ * The first run after `now`: local midnight plus 22 hours (22:00 on days
+ * without a clock change), a day later when that is not after `now`, plus
+ * 5 seconds.
+ */
+export function nextAutoBackupRun(now: Date): Date {
+  let at = localMidnight(now).getTime() + EVENING_OFFSET_MS;
+  if (at <= now.getTime()) at += DAY_MS;
+  return new Date(at + START_SLACK_MS);
+}
+
+/** Due between 22:00 and midnight, when no run has happened today. */
+export function isAutoBackupDue(now: Date, lastRun: Date | null): boolean {
+  const today = localMidnight(now).getTime();
+  if (now.getTime() < today + EVENING_OFFSET_MS) return false;
+  if (lastRun === null) return true;
+  return localMidnight(lastRun).getTime() < today;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local date and time without a zone, with milliseconds: 2024-05-01T22:10:00.000. */
+export function formatLocalIso(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?$/;
+
+/**
+ * Reads a local ISO-8601 date and time (no zone; seconds and fraction
+ * optional). A text with a zone designator is read as that instant. Null
+ * for anything else, including impossible dates.
+ */
+export function parseLocalIso(text: string): Date | null {
+  const trimmed = text.trim();
+  const m = LOCAL_ISO.exec(trimmed);
+  if (!m) {
+    if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(trimmed)) {
+      const ms = Date.parse(trimmed);
+      return Number.isNaN(ms) ? null : new Date(ms);
+    }
+    return null;
+  }
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as [
+    number, number, number, number, number, number,
+  ];
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  const date = new Date(y, mo - 1, d, h, mi, s, ms);
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
+  if (h > 23 || mi > 59 || s > 59) return null;
+  return date;
+}

@@ -1,0 +1,29 @@
+import { TimeoutError } from '../platform/errors';
+
+/**
+ * Gives the result of `work`, or fails with `TimeoutError` when it has not
+ * settled within `ms`. The work itself is not stopped; its late result is
+ * ignored.
+ */
+export function withTimeout<T>(work: Promise<T>, ms: number, what = 'The operation'): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new TimeoutError(`${what} did not finish within ${formatSeconds(ms)}.`));
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function formatSeconds(ms: number): string {
+  const seconds = ms / 1000;
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
