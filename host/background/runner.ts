@@ -87,7 +87,7 @@ export function createChildProcessRunner(options: ChildProcessRunnerOptions): Ba
         if (code === 0) return resolve(true);
         if (code === EXIT_TASK_FAILED) return resolve(false);
         const how = sig ? `was killed by ${sig}` : `exited with status ${String(code)}`;
-        const tail = output.trim().split('\n').slice(-5).join('\n');
+        const tail = output.trim().split('\n').at(-1)?.trim() ?? '';
         reject(new Error(`The background task ${how}${tail ? `: ${tail}` : ''}`));
       });
     });

@@ -56,10 +56,16 @@ async function main(): Promise<number> {
   }
 }
 
+// If the handler leaves nothing running and never settles, the process ends
+// by itself: that is a failed run, not a success.
+process.exitCode = 1;
+
 main().then(
   (status) => process.exit(status),
   (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    if (error instanceof Error && error.stack) console.error(error.stack);
+    // The last line is what the scheduler records as the run's error.
+    console.error(`Background task failed: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   },
 );

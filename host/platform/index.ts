@@ -102,10 +102,8 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
   });
 
   // ---- Hosted services ------------------------------------------------------
-  // The embedded identity service and document database plug in here:
-  // replace `unavailableIdentity()` / `unavailableDocuments()` with their
-  // factories (given `context`), and register their clean-up with
-  // `context.onDispose`. Options can still override them.
+  // The embedded identity service and document database, unless the options
+  // bring others. They register their clean-up with `context.onDispose`.
   const identity = options.identity ? await options.identity(context) : embeddedIdentity(context);
   const documentStore = options.documents ? undefined : embeddedDocumentStore(context, identity);
   const documents = options.documents

@@ -1,10 +1,492 @@
-import type { SshPlatform } from '../../src/platform/ssh';
+import { createHash } from 'node:crypto';
+import net from 'node:net';
+import { Client, utils as sshUtils, type AnyAuthMethod, type ClientChannel, type ConnectConfig, type OpenMode, type ParsedKey, type SFTPWrapper } from 'ssh2';
+import { InvalidArgumentError, SftpError, SocketError, SshError, TimeoutError } from '../../src/platform/errors';
+import type {
+  SftpAttributes,
+  SftpFileHandle,
+  SftpOpenMode,
+  SftpSession,
+  SshChannel,
+  SshClient,
+  SshConnectOptions,
+  SshExecOptions,
+  SshHostKey,
+  SshPlatform,
+} from '../../src/platform/ssh';
 
-// Placeholder until the ssh2-backed client lands.
+const DEFAULT_TCP_TIMEOUT_MS = 20000;
+const DEFAULT_HANDSHAKE_TIMEOUT_MS = 20000;
+const DEFAULT_AUTH_TIMEOUT_MS = 25000;
+const DEFAULT_KEEPALIVE_MS = 15000;
+/** Largest single SFTP read a caller may ask for. */
+const MAX_READ_BYTES = 4 * 1024 * 1024;
+/** How long `close` waits for the socket to finish before it destroys it. */
+const CLOSE_GRACE_MS = 2000;
+
+/** Private-key PEM labels this client reads. */
+const SUPPORTED_KEY_LABELS = new Set(['OPENSSH PRIVATE KEY', 'RSA PRIVATE KEY', 'EC PRIVATE KEY']);
+
+/** SSH client with SFTP on ssh2, over a socket this module opens itself. */
 export function createSshPlatform(): SshPlatform {
-  return {
-    connect: async () => {
-      throw new Error('SSH is not available yet');
-    },
-  };
+  return new HostSshPlatform();
+}
+
+class HostSshPlatform implements SshPlatform {
+  async connect(options: SshConnectOptions): Promise<SshClient> {
+    checkOptions(options);
+    const socket = await openSocket(options.host, options.port, options.tcpTimeoutMs ?? DEFAULT_TCP_TIMEOUT_MS);
+    let keys: ParsedKey[];
+    try {
+      keys = options.privateKey != null ? parsePrivateKeys(options.privateKey, options.passphrase ?? null) : [];
+    } catch (error) {
+      socket.destroy();
+      throw error;
+    }
+    return handshake(socket, options, keys);
+  }
+}
+
+function checkOptions(options: SshConnectOptions): void {
+  if (typeof options !== 'object' || options === null) throw new InvalidArgumentError('SSH connection options are missing');
+  if (typeof options.host !== 'string' || options.host.trim() === '') throw new InvalidArgumentError('The server address is empty');
+  if (!Number.isInteger(options.port) || options.port < 1 || options.port > 65535) {
+    throw new InvalidArgumentError(`Not a valid SSH port: ${String(options.port)}`);
+  }
+  if (typeof options.username !== 'string' || options.username === '') throw new InvalidArgumentError('The SSH user name is empty');
+  for (const name of ['password', 'privateKey', 'passphrase'] as const) {
+    const value = options[name];
+    if (value != null && typeof value !== 'string') throw new InvalidArgumentError(`The SSH ${name} must be text`);
+  }
+  if (typeof options.verifyHostKey !== 'function') throw new InvalidArgumentError('A host key check is required');
+}
+
+function openSocket(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: host.trim(), port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new TimeoutError(`Connection to ${host}:${port} timed out`, 'TCP_TIMEOUT'));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.removeAllListeners('error');
+      socket.setNoDelay(true);
+      resolve(socket);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(new SocketError(error.message, error.code));
+    });
+  });
+}
+
+/**
+ * Reads a private key text: OpenSSH keys (plain or with a passphrase) and the
+ * traditional PEM forms of RSA and EC keys. Gives every key pair it holds.
+ */
+export function parsePrivateKeys(text: string, passphrase: string | null): ParsedKey[] {
+  const trimmed = text.trim();
+  const label = /^-----BEGIN ([A-Z0-9 ]+)-----/.exec(trimmed)?.[1];
+  if (label === undefined) throw new SshError('Not a private key: expected an OpenSSH or PEM private key text', 'KEY_FORMAT');
+  if (!SUPPORTED_KEY_LABELS.has(label)) throw new SshError(`Unsupported key type: ${label}`, 'KEY_TYPE');
+  const secret = passphrase === null || passphrase === '' ? undefined : passphrase;
+  const parsed = sshUtils.parseKey(trimmed, secret);
+  if (parsed instanceof Error) {
+    if (/no passphrase given/i.test(parsed.message)) {
+      throw new SshError('passphrase is required for encrypted key', 'KEY_PASSPHRASE_REQUIRED');
+    }
+    if (/bad passphrase|decrypt/i.test(parsed.message)) {
+      throw new SshError('The private key passphrase is wrong', 'KEY_PASSPHRASE_WRONG');
+    }
+    throw new SshError(parsed.message, 'KEY_FORMAT');
+  }
+  const keys = (Array.isArray(parsed) ? parsed : [parsed]) as ParsedKey[];
+  for (const key of keys) {
+    if (!key.isPrivateKey()) throw new SshError('The key text holds no private key', 'KEY_FORMAT');
+  }
+  return keys;
+}
+
+function hostKeyOf(blob: Buffer): SshHostKey {
+  const length = blob.length >= 4 ? blob.readUInt32BE(0) : 0;
+  const algorithm = blob.subarray(4, 4 + length).toString('latin1');
+  const fingerprint = 'SHA256:' + createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
+  return { algorithm, fingerprint, blob: new Uint8Array(blob) };
+}
+
+function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedKey[]): Promise<SshClient> {
+  const client = new Client();
+  const handshakeMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
+  const authMs = options.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS;
+  const username = options.username;
+
+  // Public key for each key pair, then the password, then "none".
+  const attempts: AnyAuthMethod[] = keys.map((key) => ({ type: 'publickey', username, key }));
+  if (options.password != null) attempts.push({ type: 'password', username, password: options.password });
+  attempts.push({ type: 'none', username });
+
+  return new Promise<SshClient>((resolve, reject) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | null = null;
+    let hostKeyRejected = false;
+    let verifyFailure: unknown = null;
+
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      client.removeAllListeners('ready');
+      client.on('error', () => undefined);
+      client.end();
+      socket.destroy();
+      reject(error);
+    };
+    const startTimer = (ms: number, message: string, code: string) => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => fail(new TimeoutError(message, code)), ms);
+    };
+
+    client.on('handshake', () => {
+      if (!settled) startTimer(authMs, 'Authentication timed out', 'AUTH_TIMEOUT');
+    });
+    client.once('ready', () => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve(new HostSshClient(client, socket));
+    });
+    client.on('error', (error: Error & { level?: string; code?: unknown }) => {
+      if (settled) return;
+      if (hostKeyRejected) {
+        fail(verifyFailure ?? new SshError('The server host key was rejected', 'HOST_KEY_REJECTED'));
+      } else if (/All configured authentication methods failed/.test(error.message)) {
+        fail(new SshError('All authentication methods failed', 'AUTH_FAILED'));
+      } else if (error.level === 'client-socket') {
+        fail(new SocketError(error.message, typeof error.code === 'string' ? error.code : undefined));
+      } else {
+        fail(new SshError(error.message, 'PROTOCOL'));
+      }
+    });
+    client.on('close', () => {
+      if (hostKeyRejected) fail(verifyFailure ?? new SshError('The server host key was rejected', 'HOST_KEY_REJECTED'));
+      else fail(new SshError('Connection closed before authentication', 'CLOSED_BEFORE_AUTH'));
+    });
+
+    startTimer(handshakeMs, 'Handshake timed out', 'HANDSHAKE_TIMEOUT');
+    try {
+      const config: ConnectConfig = {
+        sock: socket,
+        username,
+        readyTimeout: 0,
+        keepaliveInterval: options.keepAliveIntervalMs ?? DEFAULT_KEEPALIVE_MS,
+        keepaliveCountMax: 3,
+        algorithms: { cipher: { append: ['aes128-cbc', 'aes192-cbc', 'aes256-cbc'], prepend: [], remove: [] } },
+        hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
+          let answer: Promise<boolean>;
+          try {
+            answer = Promise.resolve(options.verifyHostKey(hostKeyOf(key)));
+          } catch (error) {
+            answer = Promise.reject(error);
+          }
+          answer.then(
+            (ok) => {
+              if (ok !== true) hostKeyRejected = true;
+              verify(ok === true);
+            },
+            (error: unknown) => {
+              hostKeyRejected = true;
+              verifyFailure = error;
+              verify(false);
+            },
+          );
+        },
+        authHandler: (_methodsLeft, _partialSuccess, next) => {
+          const attempt = attempts.shift();
+          next(attempt ?? (false as unknown as AnyAuthMethod));
+        },
+      };
+      client.connect(config);
+    } catch (error) {
+      fail(new SshError((error as Error).message, 'PROTOCOL'));
+    }
+  });
+}
+
+class HostSshClient implements SshClient {
+  private readonly _client: Client;
+  private readonly _socket: net.Socket;
+  private readonly _closedListeners: Array<() => void> = [];
+  private _closed = false;
+
+  constructor(client: Client, socket: net.Socket) {
+    this._client = client;
+    this._socket = socket;
+    // Errors after authentication end the connection; each waiting call reports its own.
+    client.on('error', () => undefined);
+    const onGone = () => {
+      if (this._closed) return;
+      this._closed = true;
+      for (const listener of this._closedListeners.splice(0)) safeCall(listener);
+    };
+    client.on('close', onGone);
+    socket.on('close', onGone);
+  }
+
+  exec(command: string, options: SshExecOptions): Promise<SshChannel> {
+    if (typeof command !== 'string') return Promise.reject(new InvalidArgumentError('The command must be text'));
+    if (this._closed) return Promise.reject(new SshError('The SSH connection is closed', 'CLOSED'));
+    const pty = options.pty
+      ? { term: options.pty.term, cols: options.pty.cols, rows: options.pty.rows, width: options.pty.width, height: options.pty.height }
+      : undefined;
+    return new Promise((resolve, reject) => {
+      try {
+        this._client.exec(command, pty ? { pty } : {}, (error, stream) => {
+          if (error) {
+            reject(channelError(error));
+            return;
+          }
+          resolve(new HostSshChannel(stream, options));
+        });
+      } catch (error) {
+        reject(new SshError((error as Error).message, 'CLOSED'));
+      }
+    });
+  }
+
+  sftp(): Promise<SftpSession> {
+    if (this._closed) return Promise.reject(new SshError('The SSH connection is closed', 'CLOSED'));
+    return new Promise((resolve, reject) => {
+      try {
+        this._client.sftp((error, sftp) => {
+          if (error) reject(new SftpError(`Cannot start SFTP: ${error.message}`, 'SFTP_START'));
+          else resolve(new HostSftpSession(sftp));
+        });
+      } catch (error) {
+        reject(new SshError((error as Error).message, 'CLOSED'));
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    try {
+      this._client.end();
+    } catch {
+      // closing anyway
+    }
+    const socket = this._socket;
+    if (!socket.destroyed) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, CLOSE_GRACE_MS);
+        socket.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        try {
+          socket.end();
+        } catch {
+          socket.destroy();
+        }
+      });
+    }
+  }
+
+  async onClosed(listener: () => void): Promise<void> {
+    if (typeof listener !== 'function') throw new InvalidArgumentError('The listener must be a function');
+    if (this._closed) setImmediate(() => safeCall(listener));
+    else this._closedListeners.push(listener);
+  }
+}
+
+function channelError(error: Error): SshError {
+  if (/pseudo-terminal/i.test(error.message)) return new SshError('Failed to start pty', 'PTY_REFUSED');
+  if (/Unable to exec/i.test(error.message)) return new SshError('Failed to execute', 'EXEC_REFUSED');
+  if (/Not connected|No response from server/i.test(error.message)) return new SshError('The SSH connection is closed', 'CLOSED');
+  return new SshError(`Cannot open an SSH channel: ${error.message}`, 'CHANNEL_OPEN');
+}
+
+class HostSshChannel implements SshChannel {
+  private readonly _stream: ClientChannel;
+
+  constructor(stream: ClientChannel, options: SshExecOptions) {
+    this._stream = stream;
+    let exitCode: number | null = null;
+    let exitSignal: string | null = null;
+    let stdoutEnded = false;
+    let stderrEnded = false;
+    const endStdout = () => {
+      if (stdoutEnded) return;
+      stdoutEnded = true;
+      safeCall(options.onStdoutEnd);
+    };
+    const endStderr = () => {
+      if (stderrEnded) return;
+      stderrEnded = true;
+      safeCall(options.onStderrEnd);
+    };
+    stream.on('data', (chunk: Buffer) => safeCall(() => options.onStdout(new Uint8Array(chunk))));
+    stream.stderr.on('data', (chunk: Buffer) => safeCall(() => options.onStderr(new Uint8Array(chunk))));
+    stream.on('end', endStdout);
+    stream.stderr.on('end', endStderr);
+    stream.on('exit', (code: number | null, signal?: string) => {
+      exitCode = typeof code === 'number' ? code : null;
+      exitSignal = typeof signal === 'string' ? signal : null;
+    });
+    stream.on('error', () => undefined);
+    stream.on('close', () => {
+      endStdout();
+      endStderr();
+      safeCall(() => options.onClose(exitCode, exitSignal));
+    });
+  }
+
+  write(data: Uint8Array): Promise<void> {
+    if (!(data instanceof Uint8Array)) return Promise.reject(new InvalidArgumentError('Channel input must be bytes'));
+    return new Promise((resolve, reject) => {
+      this._stream.write(Buffer.from(data), (error?: Error | null) => {
+        if (error) reject(new SshError(`Cannot write to the command: ${error.message}`, 'WRITE'));
+        else resolve();
+      });
+    });
+  }
+
+  async end(): Promise<void> {
+    this._stream.end();
+  }
+
+  async close(): Promise<void> {
+    try {
+      this._stream.close();
+    } catch {
+      // already closed
+    }
+  }
+}
+
+const SFTP_STATUS_NAMES: Record<number, string> = {
+  1: 'EOF',
+  2: 'NO_SUCH_FILE',
+  3: 'PERMISSION_DENIED',
+  4: 'FAILURE',
+  5: 'BAD_MESSAGE',
+  6: 'NO_CONNECTION',
+  7: 'CONNECTION_LOST',
+  8: 'OP_UNSUPPORTED',
+};
+
+function sftpError(error: Error & { code?: unknown }, path?: string): SftpError {
+  const code = typeof error.code === 'number' ? (SFTP_STATUS_NAMES[error.code] ?? String(error.code)) : 'FAILURE';
+  return new SftpError(path === undefined ? error.message : `${error.message}: ${path}`, code);
+}
+
+const OPEN_FLAGS: Record<SftpOpenMode, OpenMode> = { read: 'r', 'write-truncate': 'w', append: 'a' };
+
+class HostSftpSession implements SftpSession {
+  private readonly _sftp: SFTPWrapper;
+  private _ended = false;
+  private readonly _closed: Promise<void>;
+
+  constructor(sftp: SFTPWrapper) {
+    this._sftp = sftp;
+    sftp.on('error', () => undefined);
+    this._closed = new Promise((resolve) => sftp.once('close', () => resolve()));
+  }
+
+  open(path: string, mode: SftpOpenMode): Promise<SftpFileHandle> {
+    if (typeof path !== 'string' || path === '') return Promise.reject(new InvalidArgumentError('The remote path is empty'));
+    const flags = OPEN_FLAGS[mode];
+    if (!flags) return Promise.reject(new InvalidArgumentError(`Unknown open mode: ${String(mode)}`));
+    return new Promise((resolve, reject) => {
+      this._sftp.open(path, flags, (error, handle) => {
+        if (error) reject(sftpError(error, path));
+        else resolve(new HostSftpFile(this._sftp, handle, path));
+      });
+    });
+  }
+
+  stat(path: string): Promise<SftpAttributes> {
+    return new Promise((resolve, reject) => {
+      this._sftp.stat(path, (error, stats) => {
+        if (error) {
+          reject(sftpError(error, path));
+          return;
+        }
+        resolve({ size: stats.size, mode: stats.mode, mtimeMs: stats.mtime * 1000, isDirectory: stats.isDirectory() });
+      });
+    });
+  }
+
+  async end(): Promise<void> {
+    if (this._ended) return;
+    this._ended = true;
+    try {
+      this._sftp.end();
+    } catch {
+      return;
+    }
+    await Promise.race([this._closed, new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS))]);
+  }
+}
+
+class HostSftpFile implements SftpFileHandle {
+  private readonly _sftp: SFTPWrapper;
+  private readonly _handle: Buffer;
+  private readonly _path: string;
+  private _closed = false;
+
+  constructor(sftp: SFTPWrapper, handle: Buffer, path: string) {
+    this._sftp = sftp;
+    this._handle = handle;
+    this._path = path;
+  }
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(position) || position < 0) return Promise.reject(new InvalidArgumentError('Not a valid file position'));
+    if (!Number.isSafeInteger(length) || length < 1 || length > MAX_READ_BYTES) {
+      return Promise.reject(new InvalidArgumentError(`A read takes 1 to ${MAX_READ_BYTES} bytes`));
+    }
+    return new Promise((resolve, reject) => {
+      const buffer = Buffer.allocUnsafe(length);
+      this._sftp.read(this._handle, buffer, 0, length, position, (error, bytesRead) => {
+        if (error) reject(sftpError(error, this._path));
+        else resolve(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
+      });
+    });
+  }
+
+  write(position: number, data: Uint8Array): Promise<void> {
+    if (!Number.isSafeInteger(position) || position < 0) return Promise.reject(new InvalidArgumentError('Not a valid file position'));
+    if (!(data instanceof Uint8Array)) return Promise.reject(new InvalidArgumentError('File content must be bytes'));
+    if (data.length === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const buffer = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+      this._sftp.write(this._handle, buffer, 0, buffer.length, position, (error) => {
+        if (error) reject(sftpError(error, this._path));
+        else resolve();
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    this._closed = true;
+    return new Promise((resolve, reject) => {
+      this._sftp.close(this._handle, (error) => {
+        if (error) reject(sftpError(error, this._path));
+        else resolve();
+      });
+    });
+  }
+}
+
+function safeCall(listener: () => void): void {
+  try {
+    listener();
+  } catch {
+    // A listener's failure must not break the connection's event handling.
+  }
 }

@@ -167,7 +167,7 @@ export class ServerProvisioner {
 
     // 1. Prove the login.
     line(`🔌 Connecting to ${host}:${port} (user: ${user})...`);
-    const probe = await SshService.probe(host, port, user, auth);
+    const probe = await SshService.probe(host, port, user, auth, { ws });
     if (!probe.includes('SSH_OK')) throw new ProbeFailedError(probe);
     line('✅ SSH connected.');
     log.flush();
@@ -175,7 +175,7 @@ export class ServerProvisioner {
     // 2. Passwordless sudo.
     line('🔑 Setting up passwordless sudo...');
     try {
-      const check = joined(await SshService.run(host, port, user, auth, SUDO_CHECK_COMMAND, SUDO_TIMEOUT_MS));
+      const check = joined(await SshService.run(host, port, user, auth, SUDO_CHECK_COMMAND, SUDO_TIMEOUT_MS, { ws }));
       if (check.includes('SUDO_OK')) {
         line('✅ Passwordless sudo already working.');
       } else if (request.method === 'password' && (auth.password ?? '') !== '') {
@@ -183,6 +183,7 @@ export class ServerProvisioner {
         const setup = await SshService.run(host, port, user, auth, sudoSetupCommand(user), SUDO_TIMEOUT_MS, {
           pty: false,
           stdinText: `${auth.password}\n`,
+          ws,
         });
         const setupOutput = joined(setup);
         if (setupOutput.includes('SETUP_DONE')) {
@@ -198,7 +199,7 @@ export class ServerProvisioner {
 
     // 3. Confirm apt works; a run that cannot happen fails the whole task.
     line('🧪 Running `sudo apt update` to confirm the VPS works...');
-    const apt = joined(await SshService.run(host, port, user, auth, APT_UPDATE_COMMAND, LONG_STEP_TIMEOUT_MS));
+    const apt = joined(await SshService.run(host, port, user, auth, APT_UPDATE_COMMAND, LONG_STEP_TIMEOUT_MS, { ws }));
     output(apt);
     const aptMarker = lastLine(apt);
     if (aptMarker.includes('APT_UPDATE_EXIT:0')) {
@@ -211,7 +212,7 @@ export class ServerProvisioner {
     // 4. Open the firewall.
     line('🧱 Opening firewall ports (22, 80, 443, 8000, 1024-65535)...');
     try {
-      const ufw = joined(await SshService.run(host, port, user, auth, firewallCommand(port), LONG_STEP_TIMEOUT_MS));
+      const ufw = joined(await SshService.run(host, port, user, auth, firewallCommand(port), LONG_STEP_TIMEOUT_MS, { ws }));
       output(ufw);
       if (ufw.includes('UFW_OPEN_EXIT:0')) {
         line('✅ Firewall opened: SSH/HTTP/HTTPS/panel + TCP/UDP 1024-65535.');

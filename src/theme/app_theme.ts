@@ -252,9 +252,12 @@ function buildDarkTheme(): Theme {
             minHeight: 56,
             '@media (min-width:0px)': { minHeight: 56 },
             '@media (min-width:600px)': { minHeight: 56 },
+            gap: 4,
+          },
+          gutters: {
             paddingLeft: 4,
             paddingRight: 4,
-            gap: 4,
+            '@media (min-width:600px)': { paddingLeft: 4, paddingRight: 4 },
           },
         },
       },

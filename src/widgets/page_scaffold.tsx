@@ -129,6 +129,7 @@ export function PageScaffold({
           minHeight: 0,
           overflowY: 'auto',
           overscrollBehaviorY: 'contain',
+          userSelect: refresh.dragging && refresh.pull > 0 ? 'none' : undefined,
           padding: typeof padding === 'number' ? `${padding}px` : padding,
         }}
       >
@@ -276,7 +277,10 @@ function usePullToRefresh(
     if (startY.current === null) return;
     const next = Math.max(0, Math.min(maxPull, (y - startY.current) * pullDamping));
     pullRef.current = next;
-    if (withMouse && next > 4) suppressClick.current = true;
+    if (withMouse && next > 4) {
+      suppressClick.current = true;
+      window.getSelection()?.removeAllRanges();
+    }
     setPull(next);
   };
 

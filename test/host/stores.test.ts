@@ -191,3 +191,19 @@ describe('preferences', () => {
     expect(await local.getInt('child_59')).toBe(59);
   });
 });
+
+describe('the lock shared by processes', () => {
+  it('takes over a lock left by a process that has died, and waits for a live holder', async () => {
+    const { withFileLock } = await import('../../host/platform/store_files');
+    const { spawnSync } = await import('node:child_process');
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const lock = paths.lock('preferences');
+    writeFileSync(lock, `${dead} leftover`);
+    await preferences().set('after_crash', true);
+    expect(await preferences().getBool('after_crash')).toBe(true);
+
+    writeFileSync(lock, `${process.ppid} held`); // a live process that is not us
+    await expect(withFileLock(lock, async () => 'ran', { timeoutMs: 200 })).rejects.toThrow(/Timed out waiting for the lock/);
+    expect(readFileSync(lock, 'utf8')).toBe(`${process.ppid} held`);
+  });
+});

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { AppConfig, AppConfigSource } from '../../src/platform/platform';
 
 /** A fresh folder under the system's temp folder; `cleanup` removes it. */
 export function makeTempDir(prefix = 'qev-host-'): { dir: string; cleanup: () => void } {
@@ -68,4 +69,18 @@ export function makeTestCerts(dir: string): TestCerts {
   run('req', '-x509', ...ec, '-keyout', 'self.key', '-out', 'self.pem', '-days', '3', '-subj', '/CN=self',
     '-addext', 'subjectAltName=IP:127.0.0.1');
   return { ca: read('ca.pem'), trusted, wrongName, expired, selfSigned: { key: read('self.key'), cert: read('self.pem') } };
+}
+
+/** Settings for tests. */
+export function testConfig(overrides: Partial<AppConfig> = {}): AppConfigSource {
+  const config: AppConfig = {
+    ownerAccountEmail: 'owner@example.test',
+    requestNotifyEndpoint: '',
+    scriptServiceBaseUrl: '',
+    scriptSigningPublicKey: '',
+    privacyPublisherName: 'Test Publisher',
+    privacyContactEmail: 'privacy@example.test',
+    ...overrides,
+  };
+  return { get: async () => ({ ...config }) };
 }

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { AccessControl } from '../../src/services/access_control';
 import { WindowClass, windowClassFor } from '../../src/services/platform_support';
 import { QevServerManagerApp } from '../../src/app';
 import { ErrorBoundary, ErrorPage, errorPageText } from '../../src/widgets/error_page';
 import { usePage } from '../../src/widgets/navigator';
+import { useNotifier } from '../../src/widgets/use_notifier';
+import { ChangeNotifier } from '../../src/services/change_notifier';
 
 // The root app is tested on its own: access control is a notifier the test
 // drives, and the gate is a probe page with some state and a way to push.
@@ -24,6 +26,11 @@ vi.mock('../../src/services/access_control', async () => {
   return { AccessControl };
 });
 
+// The shell has its own tests; here it only has to be what the gate is given.
+vi.mock('../../src/screens/app_shell_screen', () => ({
+  AppShellScreen: () => <p>app shell</p>,
+}));
+
 vi.mock('../../src/screens/access_gate_screen', () => ({
   AccessGate: function ProbeGate({ shellBuilder }: { shellBuilder: () => unknown }) {
     const page = usePage();
@@ -31,7 +38,7 @@ vi.mock('../../src/screens/access_gate_screen', () => ({
     return (
       <div>
         <p>{`gate count ${count}`}</p>
-        <p>{`shell builder ${typeof shellBuilder}`}</p>
+        <div>{shellBuilder() as ReactNode}</div>
         <button onClick={() => setCount((c) => c + 1)}>more</button>
         <button onClick={() => void page.navigator.push(<p>pushed page</p>)}>open</button>
       </div>
@@ -64,7 +71,7 @@ describe('QevServerManagerApp', () => {
     render(<QevServerManagerApp />);
     expect(rootKey()).toBe('anon');
     expect(screen.getByText('gate count 0')).toBeTruthy();
-    expect(screen.getByText('shell builder function')).toBeTruthy();
+    expect(screen.getByText('app shell')).toBeTruthy();
     expect(document.title).toBe('Qev Server Manager');
   });
 
@@ -156,5 +163,30 @@ describe('error page', () => {
 describe('windowClassFor', () => {
   it.each([0, 320, 599.5, 840, 2000, Number.POSITIVE_INFINITY])('gives compact for a width of %d', (width) => {
     expect(windowClassFor(width)).toBe(WindowClass.compact);
+  });
+});
+
+describe('useNotifier', () => {
+  class Counter extends ChangeNotifier {
+    value = 0;
+    bump(): void {
+      this.value += 1;
+      this.notifyListeners();
+    }
+  }
+
+  it('renders again on every change and lets go of the notifier on unmount', () => {
+    const counter = new Counter();
+    function View() {
+      const c = useNotifier(counter);
+      return <p>{`value ${c.value}`}</p>;
+    }
+    const view = render(<View />);
+    expect(counter.hasListeners).toBe(true);
+    act(() => counter.bump());
+    act(() => counter.bump());
+    expect(screen.getByText('value 2')).toBeTruthy();
+    view.unmount();
+    expect(counter.hasListeners).toBe(false);
   });
 });

@@ -68,6 +68,11 @@ vi.mock('../../src/services/access_control', async () => {
   return { AccessControl };
 });
 
+// The shell has its own tests; here it only has to be what the gate is given.
+vi.mock('../../src/screens/app_shell_screen', () => ({
+  AppShellScreen: () => <p>app shell</p>,
+}));
+
 vi.mock('../../src/screens/access_gate_screen', () => ({
   AccessGate: () => <p>gate page</p>,
 }));

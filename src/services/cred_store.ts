@@ -1,0 +1,189 @@
+import { platform } from '../platform/platform';
+import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
+
+/** One saved SSH login, with the field names of its synced form. */
+export interface StoredAuth {
+  method: 'password' | 'key';
+  password: string | null;
+  privateKey: string | null;
+  keyPassphrase: string | null;
+}
+
+/** The Marzban admin login. */
+export interface PanelCreds {
+  user: string;
+  password: string;
+}
+
+/** The 3x-ui panel login; parts that are not stored are empty. */
+export interface XuiCreds {
+  token: string;
+  user: string;
+  password: string;
+}
+
+export interface ScopedCredStore {
+  saveAuth(id: number, login: StoredAuth): Promise<void>;
+  authFor(id: number): Promise<StoredAuth | null>;
+  deleteAuth(id: number): Promise<void>;
+  savePanelCreds(id: number, user: string, password: string): Promise<void>;
+  panelCreds(id: number): Promise<PanelCreds | null>;
+  deletePanelCreds(id: number): Promise<void>;
+  saveXuiCreds(id: number, token: string, user: string, password: string): Promise<void>;
+  xuiCreds(id: number): Promise<XuiCreds | null>;
+  deleteXuiCreds(id: number): Promise<void>;
+}
+
+const SSH_AUTH = 'ssh_auth_';
+const SSH_PASS = 'ssh_pass_';
+const SSH_KEY = 'ssh_key_';
+const SSH_KEYPASS = 'ssh_keypass_';
+const MZ_USER = 'mz_usr_';
+const MZ_PASS = 'mz_pass_';
+const XUI_TOKEN = 'xui_token_';
+const XUI_USER = 'xui_usr_';
+const XUI_PASS = 'xui_pass_';
+const ALL_KINDS = [SSH_AUTH, SSH_PASS, SSH_KEY, SSH_KEYPASS, MZ_USER, MZ_PASS, XUI_TOKEN, XUI_USER, XUI_PASS];
+
+/**
+ * Secrets of the server records, in the platform's encrypted store under
+ * "<scope prefix><kind><record id>" (no prefix in the empty scope).
+ */
+export class CredStore implements ScopedCredStore {
+  static readonly instance = new CredStore();
+
+  /** The same operations bound to one workspace scope. */
+  in(ws: WorkspaceScope): ScopedCredStore {
+    return new BoundCredStore(() => ws);
+  }
+
+  private _current(): BoundCredStore {
+    return new BoundCredStore(() => LocalWorkspace.current());
+  }
+
+  saveAuth(id: number, login: StoredAuth): Promise<void> {
+    return this._current().saveAuth(id, login);
+  }
+  authFor(id: number): Promise<StoredAuth | null> {
+    return this._current().authFor(id);
+  }
+  deleteAuth(id: number): Promise<void> {
+    return this._current().deleteAuth(id);
+  }
+  savePanelCreds(id: number, user: string, password: string): Promise<void> {
+    return this._current().savePanelCreds(id, user, password);
+  }
+  panelCreds(id: number): Promise<PanelCreds | null> {
+    return this._current().panelCreds(id);
+  }
+  deletePanelCreds(id: number): Promise<void> {
+    return this._current().deletePanelCreds(id);
+  }
+  saveXuiCreds(id: number, token: string, user: string, password: string): Promise<void> {
+    return this._current().saveXuiCreds(id, token, user, password);
+  }
+  xuiCreds(id: number): Promise<XuiCreds | null> {
+    return this._current().xuiCreds(id);
+  }
+  deleteXuiCreds(id: number): Promise<void> {
+    return this._current().deleteXuiCreds(id);
+  }
+}
+
+class BoundCredStore implements ScopedCredStore {
+  private readonly _scope: () => WorkspaceScope;
+
+  constructor(scope: () => WorkspaceScope) {
+    this._scope = scope;
+  }
+
+  async saveAuth(id: number, login: StoredAuth): Promise<void> {
+    const key = this._keys(id);
+    const store = platform().secureStorage;
+    await store.write(key(SSH_AUTH), login.method);
+    if (login.password == null) await store.delete(key(SSH_PASS));
+    else await store.write(key(SSH_PASS), login.password);
+    if (login.privateKey == null) await store.delete(key(SSH_KEY));
+    else await store.write(key(SSH_KEY), login.privateKey);
+    if (login.keyPassphrase != null && login.keyPassphrase !== '') await store.write(key(SSH_KEYPASS), login.keyPassphrase);
+    else await store.delete(key(SSH_KEYPASS));
+  }
+
+  async authFor(id: number): Promise<StoredAuth | null> {
+    const key = this._keys(id);
+    const store = platform().secureStorage;
+    const method = await store.read(key(SSH_AUTH));
+    if (method === null) return null;
+    if (method !== 'key') {
+      const password = await store.read(key(SSH_PASS));
+      if (password === null) return null;
+      return { method: 'password', password, privateKey: null, keyPassphrase: null };
+    }
+    const privateKey = await store.read(key(SSH_KEY));
+    if (privateKey === null) return null;
+    const keyPassphrase = await store.read(key(SSH_KEYPASS));
+    return { method: 'key', password: null, privateKey, keyPassphrase };
+  }
+
+  async deleteAuth(id: number): Promise<void> {
+    const key = this._keys(id);
+    const store = platform().secureStorage;
+    for (const kind of ALL_KINDS) await store.delete(key(kind));
+  }
+
+  async savePanelCreds(id: number, user: string, password: string): Promise<void> {
+    const key = this._keys(id);
+    const store = platform().secureStorage;
+    await store.write(key(MZ_USER), user);
+    await store.write(key(MZ_PASS), password);
+  }
+
+  async panelCreds(id: number): Promise<PanelCreds | null> {
+    const key = this._keys(id);
+    const store = platform().secureStorage;
+    const user = await store.read(key(MZ_USER));
+    const password = await store.read(key(MZ_PASS));
+    if (!user || !password) return null;
+    return { user, password };
+  }
+
+  async deletePanelCreds(id: number): Promise<void> {
+    const key = this._keys(id);
+    const store = platform().secureStorage;
+    await store.delete(key(MZ_USER));
+    await store.delete(key(MZ_PASS));
+  }
+
+  async saveXuiCreds(id: number, token: string, user: string, password: string): Promise<void> {
+    const key = this._keys(id);
+    const store = platform().secureStorage;
+    await store.write(key(XUI_TOKEN), token);
+    await store.write(key(XUI_USER), user);
+    await store.write(key(XUI_PASS), password);
+  }
+
+  async xuiCreds(id: number): Promise<XuiCreds | null> {
+    const key = this._keys(id);
+    const store = platform().secureStorage;
+    const token = (await store.read(key(XUI_TOKEN))) ?? '';
+    const user = (await store.read(key(XUI_USER))) ?? '';
+    const password = (await store.read(key(XUI_PASS))) ?? '';
+    if (token !== '' || (user !== '' && password !== '')) return { token, user, password };
+    return null;
+  }
+
+  async deleteXuiCreds(id: number): Promise<void> {
+    const key = this._keys(id);
+    const store = platform().secureStorage;
+    await store.delete(key(XUI_TOKEN));
+    await store.delete(key(XUI_USER));
+    await store.delete(key(XUI_PASS));
+  }
+
+  /** Key maker for one record id; the scope is read here, once per call. */
+  private _keys(id: number): (kind: string) => string {
+    if (!Number.isSafeInteger(id)) throw new TypeError(`Not a server id: ${String(id)}`);
+    const ws = this._scope();
+    return (kind) => ws.key(`${kind}${id}`);
+  }
+}

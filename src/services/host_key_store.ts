@@ -1,0 +1,84 @@
+import { platform } from '../platform/platform';
+import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
+
+/**
+ * SSH host keys seen at the first successful connection to a host and port,
+ * one preference per host and port in the workspace scope:
+ *   "<scope>_ssh_host_key:<host>:<port>" → "SHA256:…"
+ * (no prefix in the empty scope). Host names are compared trimmed and in
+ * lower case. Removing the last server record for a host and port forgets
+ * its key (`AppDb.deleteServer`), so a rebuilt server can be added again.
+ */
+export class HostKeyChangedError extends Error {
+  readonly host: string;
+  readonly port: number;
+  readonly expected: string;
+  readonly presented: string;
+
+  constructor(host: string, port: number, expected: string, presented: string) {
+    super(
+      `The SSH host key of ${host}:${port} has changed since the first connection ` +
+        `(remembered ${expected}, now ${presented}). Nothing was sent to the server. ` +
+        'If the server was rebuilt or reinstalled, remove it from the app and add it again; ' +
+        'otherwise someone may be intercepting the connection.',
+    );
+    this.name = 'HostKeyChangedError';
+    this.host = host;
+    this.port = port;
+    this.expected = expected;
+    this.presented = presented;
+  }
+}
+
+export interface ScopedHostKeyStore {
+  /** The remembered fingerprint, or null when none is. */
+  fingerprintFor(host: string, port: number): Promise<string | null>;
+  remember(host: string, port: number, fingerprint: string): Promise<void>;
+  forget(host: string, port: number): Promise<void>;
+}
+
+export class HostKeyStore implements ScopedHostKeyStore {
+  static readonly instance = new HostKeyStore();
+
+  /** The same operations bound to one workspace scope. */
+  in(ws: WorkspaceScope): ScopedHostKeyStore {
+    return {
+      fingerprintFor: (host, port) => fingerprintFor(ws, host, port),
+      remember: (host, port, fingerprint) => remember(ws, host, port, fingerprint),
+      forget: (host, port) => forget(ws, host, port),
+    };
+  }
+
+  fingerprintFor(host: string, port: number): Promise<string | null> {
+    return fingerprintFor(LocalWorkspace.current(), host, port);
+  }
+
+  remember(host: string, port: number, fingerprint: string): Promise<void> {
+    return remember(LocalWorkspace.current(), host, port, fingerprint);
+  }
+
+  forget(host: string, port: number): Promise<void> {
+    return forget(LocalWorkspace.current(), host, port);
+  }
+}
+
+/** The form in which host names are compared and stored. */
+export function normalHost(host: string): string {
+  return host.trim().toLowerCase();
+}
+
+function prefKey(ws: WorkspaceScope, host: string, port: number): string {
+  return ws.key(`ssh_host_key:${normalHost(host)}:${port}`);
+}
+
+async function fingerprintFor(ws: WorkspaceScope, host: string, port: number): Promise<string | null> {
+  return platform().preferences.getString(prefKey(ws, host, port));
+}
+
+async function remember(ws: WorkspaceScope, host: string, port: number, fingerprint: string): Promise<void> {
+  await platform().preferences.set(prefKey(ws, host, port), fingerprint);
+}
+
+async function forget(ws: WorkspaceScope, host: string, port: number): Promise<void> {
+  await platform().preferences.remove(prefKey(ws, host, port));
+}
