@@ -172,8 +172,38 @@ const releaseSwitch: DocumentRule = {
   write: () => false,
 };
 
+const VAULT_FIELDS = ['algo', 'enc_master_pw', 'enc_master_rc', 'iter', 'kdf', 'salt', 'updatedAt', 'verifier'];
+
+/** An account's vault: only the account itself reads it; written once, never changed or removed. */
+const accountVault: DocumentRule = {
+  pattern: 'account_vault/{uid}',
+  get: (ctx, { uid }) => isVerifiedGoogle(ctx.auth) && ctx.auth.uid === uid,
+  write: (ctx, { uid }, { kind, after }) =>
+    kind === 'create' &&
+    isVerifiedGoogle(ctx.auth) &&
+    ctx.auth.uid === uid &&
+    !!after &&
+    hasExactly(after, VAULT_FIELDS) &&
+    isNow(ctx, after.updatedAt),
+};
+
+/** An account's sealed server records: only the account itself reads and writes them. */
+const accountServerRecords: DocumentRule = {
+  pattern: 'account_servers/{uid}/records/{recordId}',
+  get: (ctx, { uid }) => isVerifiedGoogle(ctx.auth) && ctx.auth.uid === uid,
+  list: (ctx, { uid }) => isVerifiedGoogle(ctx.auth) && ctx.auth.uid === uid,
+  write: (ctx, { uid }) => isVerifiedGoogle(ctx.auth) && ctx.auth.uid === uid,
+};
+
 /** The rules in force; other collections are added here as their Parts arrive. */
-export const documentRules: DocumentRule[] = [accessRequests, emailIndex, adminManagedAccounts, releaseSwitch];
+export const documentRules: DocumentRule[] = [
+  accessRequests,
+  emailIndex,
+  adminManagedAccounts,
+  releaseSwitch,
+  accountVault,
+  accountServerRecords,
+];
 
 /** The rule whose pattern matches `segments`, with the pattern's named ids. */
 export function matchRule(segments: string[], rules: DocumentRule[] = documentRules): { rule: DocumentRule; params: Params } | null {

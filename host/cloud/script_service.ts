@@ -4,6 +4,7 @@ import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { docPath, type DocData } from '../../src/platform/documents';
 import { GOOGLE_PROVIDER_ID } from '../../src/platform/identity';
 import { scriptSpecOf } from '../../src/services/script_table';
@@ -364,3 +365,60 @@ export async function readAccessRequest(store: DocumentStore, uid: string): Prom
   const snapshot = await store.getAsOperator(requestPath);
   return snapshot.exists ? snapshot.data : null;
 }
+
+export interface ScriptServiceExtensionOptions {
+  /** Folder of the script library; default `QEV_SCRIPTS_DIR`, else `server-scripts/` of the repository. */
+  scriptsDir?: string;
+  /** Port on 127.0.0.1; default a free one. */
+  port?: number;
+}
+
+/** The part of the host that runs the embedded script service (see `HostExtension` in host/main.ts). */
+export interface ScriptServiceExtension {
+  name: string;
+  attach(context: { dataDir: string; config: ScriptServiceConfig; platform: { documentStore?: DocumentStore } }): Promise<void>;
+  stop(): Promise<void>;
+  /** The running service, once attached (null when another service is configured). */
+  readonly service: RunningScriptService | null;
+}
+
+/** What the extension needs of the host's settings. */
+export interface ScriptServiceConfig {
+  isSet(key: 'scriptServiceBaseUrl' | 'scriptSigningPublicKey'): boolean;
+  setDefaults(defaults: { scriptServiceBaseUrl?: string; scriptSigningPublicKey?: string }): void;
+}
+
+/**
+ * Starts the embedded script service with the host, on its own 127.0.0.1
+ * port, reading approvals from the host's document store, and makes it the
+ * app's default script service (address and public key). When the settings
+ * name another service, the embedded one is not started and no key default
+ * is given, so a missing key for that service shows as such.
+ */
+export function scriptServiceExtension(options: ScriptServiceExtensionOptions = {}): ScriptServiceExtension {
+  let running: RunningScriptService | null = null;
+  return {
+    name: 'script service',
+    get service() {
+      return running;
+    },
+    attach: async ({ dataDir, config, platform }) => {
+      if (config.isSet('scriptServiceBaseUrl')) return;
+      running = await startEmbeddedScriptService({
+        dataDir,
+        scriptsDir: options.scriptsDir ?? process.env.QEV_SCRIPTS_DIR ?? path.join(REPOSITORY_ROOT, 'server-scripts'),
+        documentStore: platform.documentStore,
+        port: options.port,
+        onError: (error) => console.error('Script service error:', error instanceof Error ? error.message : String(error)),
+      });
+      config.setDefaults({ scriptServiceBaseUrl: running.url, scriptSigningPublicKey: running.publicKeyBase64 });
+    },
+    stop: async () => {
+      const service = running;
+      running = null;
+      await service?.stop();
+    },
+  };
+}
+
+const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -105,7 +105,13 @@ export class HostHttpClient implements HttpClient {
         const location = response.headers['location'];
         if (!request.followRedirects || !isRedirect(response.status) || location === undefined) return response;
         if (redirects >= MAX_REDIRECTS) throw new PlatformError('Too many redirects', 'TOO_MANY_REDIRECTS');
-        const next = parseTarget(new URL(location, target.url).toString());
+        let nextUrl: string;
+        try {
+          nextUrl = new URL(location, target.url).toString();
+        } catch {
+          throw new PlatformError(`The server redirected to an invalid address: ${location}`, 'BAD_REDIRECT');
+        }
+        const next = parseTarget(nextUrl);
         if (response.status === 303 || ((response.status === 301 || response.status === 302) && currentMethod === 'POST')) {
           currentMethod = currentMethod === 'HEAD' ? 'HEAD' : 'GET';
           body = null;

@@ -1,6 +1,10 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
-import { Client, utils as sshUtils, type AnyAuthMethod, type ClientChannel, type ConnectConfig, type OpenMode, type ParsedKey, type SFTPWrapper } from 'ssh2';
+import ssh2, { type Client as SshClientType, type AnyAuthMethod, type ClientChannel, type ConnectConfig, type OpenMode, type ParsedKey, type SFTPWrapper } from 'ssh2';
+
+// ssh2 is CommonJS: named value imports fail under Node's own ESM loader (tsx), so take them from the default export.
+const { Client, utils: sshUtils } = ssh2;
+type Client = SshClientType;
 import { InvalidArgumentError, SftpError, SocketError, SshError, TimeoutError } from '../../src/platform/errors';
 import type {
   SftpAttributes,
@@ -88,11 +92,23 @@ function openSocket(host: string, port: number, timeoutMs: number): Promise<net.
  */
 export function parsePrivateKeys(text: string, passphrase: string | null): ParsedKey[] {
   const trimmed = text.trim();
-  const label = /^-----BEGIN ([A-Z0-9 ]+)-----/.exec(trimmed)?.[1];
-  if (label === undefined) throw new SshError('Not a private key: expected an OpenSSH or PEM private key text', 'KEY_FORMAT');
+  const first = /^-----BEGIN ([A-Z0-9 ]+)-----/.exec(trimmed)?.[1];
+  if (first === undefined) throw new SshError('Not a private key: expected an OpenSSH or PEM private key text', 'KEY_FORMAT');
+  // A text may hold several PEM blocks; each is one key pair, all offered in order.
+  const blocks = [...trimmed.matchAll(/-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?-----END \1-----/g)];
+  if (blocks.length === 0) {
+    if (!SUPPORTED_KEY_LABELS.has(first)) throw new SshError(`Unsupported key type: ${first}`, 'KEY_TYPE');
+    throw new SshError(`The private key text is incomplete: no "-----END ${first}-----" line`, 'KEY_FORMAT');
+  }
+  const keys: ParsedKey[] = [];
+  for (const block of blocks) keys.push(...parseKeyBlock(block[0], block[1] ?? '', passphrase));
+  return keys;
+}
+
+function parseKeyBlock(text: string, label: string, passphrase: string | null): ParsedKey[] {
   if (!SUPPORTED_KEY_LABELS.has(label)) throw new SshError(`Unsupported key type: ${label}`, 'KEY_TYPE');
   const secret = passphrase === null || passphrase === '' ? undefined : passphrase;
-  const parsed = sshUtils.parseKey(trimmed, secret);
+  const parsed = sshUtils.parseKey(text, secret);
   if (parsed instanceof Error) {
     if (/no passphrase given/i.test(parsed.message)) {
       throw new SshError('passphrase is required for encrypted key', 'KEY_PASSPHRASE_REQUIRED');

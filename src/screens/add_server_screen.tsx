@@ -32,14 +32,13 @@ import {
 import { AppColors } from '../theme/app_theme';
 import { useDialog, usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
-import { QevTerminalHeader } from '../widgets/qev_terminal_header';
+import { QevTerminalHeader, terminalBackground } from '../widgets/qev_terminal_header';
 import { AuthMethodChoice, keyFieldTextStyle } from '../widgets/ssh_auth_fields';
 import { TypewriterLogView } from '../widgets/typewriter_log_view';
 
 type _Phase = 'form' | 'running' | 'done' | 'error';
 
 const batchDelayMs = 120;
-const terminalBackground = '#050807';
 
 const firewallNote =
   'Verifies the SSH login, opens firewall ports (SSH 22, HTTP 80, HTTPS 443, panel 8000 and 1024-65535 TCP+UDP) ' +
@@ -53,7 +52,8 @@ export function AddServerScreen() {
   const [chunks, setChunks] = useState<string[]>([]);
 
   const pending = useRef('');
-  const narration = useRef(new QevNarration());
+  const [narration] = useState(() => new QevNarration());
+  const started = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const set = <K extends keyof AddServerFormValues>(field: K, value: AddServerFormValues[K]) =>
@@ -72,9 +72,9 @@ export function AddServerScreen() {
     const raw = pending.current;
     pending.current = '';
     if (raw === '') return;
-    const text = narration.current.feed(raw) + narration.current.flush();
+    const text = narration.feed(raw) + narration.flush();
     if (text !== '') setChunks((current) => [...current, text]);
-  }, []);
+  }, [narration]);
 
   const _appendLog = useCallback(
     (text: string) => {
@@ -112,7 +112,8 @@ export function AddServerScreen() {
   const _provision = async () => {
     const problems = checkAddServerForm(form);
     setErrors(problems);
-    if (Object.keys(problems).length > 0) return;
+    if (Object.keys(problems).length > 0 || started.current) return;
+    started.current = true;
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
 
     const request = addServerRequestOf(form);

@@ -28,11 +28,11 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/use_notifier';
 import {
   AccountApprovalsPlaceholder,
-  AddServerPlaceholder,
   ServerDetailPlaceholder,
   ServerHealthPlaceholder,
   SettingsPlaceholder,
 } from './placeholder_pages';
+import { AddServerScreen } from './add_server_screen';
 
 interface HomeState {
   servers: OutlineServer[];
@@ -71,7 +71,7 @@ export function HomeScreen() {
   }, [load]);
 
   const openAdd = async (): Promise<void> => {
-    const added = await page.navigator.push<boolean>(<AddServerPlaceholder />, { name: 'add-server' });
+    const added = await page.navigator.push<boolean>(<AddServerScreen />, { name: 'add-server' });
     if (added === true && alive.current && page.mounted) await load();
   };
 

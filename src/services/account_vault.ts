@@ -54,7 +54,7 @@ export class AccountVault extends ChangeNotifier {
     }
     if (this._cachedKey !== null && this._cachedKey.uid !== uid) this._cachedKey = null;
 
-    let stored: Uint8Array | null = null;
+    let stored: Uint8Array | null;
     try {
       const text = await platform().secureStorage.read(AccountVault.cacheKey(uid));
       stored = text === null ? null : decodeBase64(text);

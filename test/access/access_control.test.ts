@@ -58,7 +58,7 @@ async function approve(h: TestHost, uid: string, role = 'user'): Promise<void> {
   await h.store.updateAsOperator(docPath('access_requests', uid), { status: 'approved', role });
 }
 
-async function waitFor(a: AccessControl, status: AccessStatus, what = status): Promise<void> {
+async function waitFor(a: AccessControl, status: AccessStatus, what: string = status): Promise<void> {
   await eventually(() => a.status === status && !a.refreshing, 5000, what);
 }
 

@@ -55,7 +55,7 @@ describe('access requests', () => {
   it('refuses an account that tries to approve itself, at creation or later', async () => {
     const uid = await signInAs(host, 'ann@example.com');
     const path = docPath('access_requests', uid);
-    for (const overrides of [
+    for (const overrides of <DocData[]>[
       { status: 'approved', role: 'owner', reviewedBy: uid, approvedBy: uid },
       { status: 'approved' },
       { role: 'admin' },
@@ -254,5 +254,28 @@ describe('release switch and the rest', () => {
     expect(seen).toEqual(['pending']);
     expect(errors).toEqual(['PermissionDeniedError']);
     await signInAgain('ann@example.com');
+  });
+});
+
+describe('per-account private data', () => {
+  it('keeps the vault to its own account, written once', async () => {
+    const vault = { kdf: 'pbkdf2', algo: 'aes-gcm', iter: 200000, salt: 's', enc_master_pw: 'a', enc_master_rc: 'b', verifier: 'v' };
+    const annUid = await signInAs(host, 'ann@example.com');
+    const path = docPath('account_vault', annUid);
+    await docs.set(path, { ...vault, updatedAt: serverTimestamp() });
+    expect((await docs.get(path)).exists).toBe(true);
+    await expect(docs.set(path, { ...vault, updatedAt: serverTimestamp() })).rejects.toMatchObject(denied);
+    await signInAs(host, OWNER_EMAIL);
+    await expect(docs.get(path)).rejects.toMatchObject(denied);
+  });
+
+  it('keeps sealed server records to their own account', async () => {
+    const annUid = await signInAs(host, 'ann@example.com');
+    const records = docPath('account_servers', annUid, 'records');
+    await docs.set(`${records}/r1`, { enc: 'x', schema: 1, updatedAt: serverTimestamp() });
+    expect((await docs.query(records)).docs.map((d) => d.id)).toEqual(['r1']);
+    await signInAs(host, 'bob@example.com');
+    await expect(docs.query(records)).rejects.toMatchObject(denied);
+    await expect(docs.set(`${records}/r2`, { enc: 'y' })).rejects.toMatchObject(denied);
   });
 });

@@ -269,7 +269,9 @@ describe('the background task process', () => {
     const runner = createChildProcessRunner({ dataDir: tmp.dir, config: testConfig(), entryModule: PROBE_ENTRY });
     const controller = new AbortController();
     const run = runner('probeTask', { hang: true }, controller.signal);
-    while ((await prefs.getBool('probe_hanging')) !== true) await new Promise((resolve) => setTimeout(resolve, 20));
+    let ended = false;
+    void run.catch(() => undefined).finally(() => (ended = true));
+    while (!ended && (await prefs.getBool('probe_hanging')) !== true) await new Promise((resolve) => setTimeout(resolve, 20));
     controller.abort(new Error('cancelled by test'));
     await expect(run).rejects.toThrow('cancelled by test');
   });

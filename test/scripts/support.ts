@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startEmbeddedScriptService, type RunningScriptService } from '../../host/cloud/script_service';
+import { ScriptSigner, startEmbeddedScriptService, type RunningScriptService } from '../../host/cloud/script_service';
 import { docPath, serverTimestamp } from '../../src/platform/documents';
 import { overridePlatform, platform } from '../../src/platform/platform';
 import { LocalWorkspace } from '../../src/services/local_workspace';
@@ -17,6 +17,8 @@ export interface ScriptTestHost extends TestHost {
   writeScript(key: ScriptKey, body: string | Uint8Array): Promise<void>;
   /** Signs `email` in and writes its access request with `status` (as the owner's review would). */
   signInWithStatus(email: string, status: 'approved' | 'pending' | 'revoked'): Promise<string>;
+  /** The Base64 signature the embedded service would send for `body`. */
+  signScript(body: Uint8Array): string;
   /** How many HTTP clients the app made so far (every download makes one). */
   readonly httpClients: number;
 }
@@ -31,6 +33,7 @@ export async function startScriptTestHost(): Promise<ScriptTestHost> {
   const service = await startEmbeddedScriptService({ dataDir: host.dataDir, scriptsDir, documentStore: host.store });
   host.config.scriptServiceBaseUrl = service.url;
   host.config.scriptSigningPublicKey = service.publicKeyBase64;
+  const signer = await ScriptSigner.forDataDir(host.dataDir);
 
   let clients = 0;
   const http = platform().http;
@@ -47,6 +50,7 @@ export async function startScriptTestHost(): Promise<ScriptTestHost> {
     ...host,
     scriptsDir,
     service,
+    signScript: (body) => signer.sign(body),
     get httpClients() {
       return clients;
     },

@@ -1,7 +1,7 @@
 // Local-time rules are checked in one fixed zone with daylight saving time.
 process.env.TZ = 'Europe/Berlin';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AUTO_BACKUP_TASK,
   AutoBackupService,
@@ -129,9 +129,11 @@ describe('AutoBackupService with stored state', () => {
   });
 
   it('never fails, even without an approved workspace', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     LocalWorkspace.activeScope = null;
     await expect(service.register()).resolves.toBeUndefined();
     await expect(service.maybeRunFallback()).resolves.toBeNull();
+    warn.mockRestore();
   });
 
   it('setEnabled on registers and off cancels the task', async () => {

@@ -1,0 +1,27 @@
+import type { PickedFile } from '../platform/file_picker';
+import { platform } from '../platform/platform';
+import type { LocalFile } from './ssh_connection';
+
+/** A file the user picked: its own name and where the picked copy can be read. */
+export interface PickedLocalFile extends LocalFile {
+  name: string;
+  size: number;
+}
+
+/** Lets the user pick a private key file (any type); gives its text, or null when cancelled. */
+export async function pickPrivateKeyContents(): Promise<string | null> {
+  const picked = await platform().filePicker.pickFile();
+  if (picked === null) return null;
+  const bytes = await platform().files.readBytes('temporary', picked.path);
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/** Lets the user pick an .html or .htm file; gives the file (not its content), or null when cancelled. */
+export async function pickHtmlFile(): Promise<PickedLocalFile | null> {
+  const picked = await platform().filePicker.pickFile({ extensions: ['html', 'htm'] });
+  return picked === null ? null : localFileOf(picked);
+}
+
+export function localFileOf(picked: PickedFile): PickedLocalFile {
+  return { root: 'temporary', path: picked.path, name: picked.name, size: picked.size };
+}

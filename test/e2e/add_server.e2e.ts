@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
+import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+
+const OWNER = 'owner@example.com';
+const OWNER_PASSWORD = 'owner password';
+
+let sshd: SshdFixture;
+let testHost: TestHost;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  testHost = await startTestHost({ env: { QEV_OWNER_EMAIL: OWNER } });
+  // The owner is signed in on this host before the page opens (as after an earlier visit).
+  const identity = testHost.host.platform.identityService!;
+  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
+  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(testHost.host.url);
+  await waitForAppShown(page);
+}, 180000);
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.stop();
+  await sshd?.stop();
+});
+
+describe('adding a server in the browser', () => {
+  it('goes from the home list through the form and the log to the new card', async () => {
+    await sshd.setResponse('ufw', { match: 'status', stdout: 'Status: inactive\n' });
+    await page.getByRole('button', { name: 'Add Server', exact: true }).click({ timeout: 30000 });
+    await expect(page.getByRole('heading', { name: 'Add a new VPS' }).first().isVisible()).resolves.toBe(true);
+
+    // A wrong port is refused on the spot.
+    await page.getByLabel('VPS IP address *', { exact: true }).fill(sshd.host);
+    await page.getByLabel('Port', { exact: true }).fill('22a');
+    await page.getByRole('button', { name: 'Connect & Add Server' }).click();
+    await page.getByText('Invalid', { exact: true }).waitFor();
+
+    await page.getByLabel('Port', { exact: true }).fill(` ${sshd.port} `);
+    await page.getByLabel('SSH user', { exact: true }).fill(sshd.user);
+    await page.getByLabel('SSH password *', { exact: true }).fill(sshd.password);
+    await page.getByLabel('Server name (optional)', { exact: true }).fill('E2E-1');
+    await page.getByRole('button', { name: 'Connect & Add Server' }).click();
+
+    await page.getByText('Adding server...').waitFor();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Server added').waitFor({ timeout: 60000 });
+    await expect(dialog.getByText('"E2E-1" is connected.').isVisible()).resolves.toBe(true);
+    const log = await page.getByTestId('typewriter-log-text').textContent();
+    expect(log).toContain(`🔌 Connecting to ${sshd.host}:${sshd.port} (user: ${sshd.user})...`);
+    expect(log).not.toContain(sshd.password);
+
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    const card = page.getByTestId('server-card').filter({ hasText: 'E2E-1' });
+    await card.waitFor({ timeout: 15000 });
+    await expect(card.count()).resolves.toBe(1);
+
+    // The server really was prepared: sudo set up, apt and the firewall run as root.
+    expect(await sshd.readText(`/etc/sudoers.d/${sshd.user}`)).toBe(`${sshd.user} ALL=(ALL) NOPASSWD:ALL\n`);
+    expect((await sshd.calls('apt-get')).map((call) => call.args.join(' '))).toEqual(['update -y']);
+    expect((await sshd.calls('ufw')).map((call) => call.args.join(' '))).toContain('--force enable');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('adds a server with a key file picked in the browser', async () => {
+    await page.getByRole('button', { name: 'Add Server', exact: true }).click();
+    await page.getByLabel('VPS IP address *', { exact: true }).fill(sshd.host);
+    await page.getByLabel('Port', { exact: true }).fill(String(sshd.port));
+    await page.getByLabel('SSH user', { exact: true }).fill(sshd.user);
+    await page.getByRole('button', { name: 'SSH Key', exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Upload key file', exact: true }).click();
+    await (await chooser).setFiles({ name: 'id_ed25519', mimeType: 'application/octet-stream', buffer: Buffer.from(sshd.keys.ed25519Passphrase) });
+    await page.getByText('Key file loaded: paste/upload now ready').waitFor();
+    await page.getByLabel('Key passphrase (optional)', { exact: true }).fill(sshd.keys.passphrase);
+    await page.getByLabel('Server name (optional)', { exact: true }).fill('E2E-KEY');
+    await page.getByRole('button', { name: 'Connect & Add Server' }).click();
+
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('"E2E-KEY" is connected.').waitFor({ timeout: 60000 });
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await page.getByTestId('server-card').filter({ hasText: 'E2E-KEY' }).waitFor({ timeout: 15000 });
+    await expect(page.getByTestId('server-card').count()).resolves.toBe(2);
+    expect(pageErrors).toEqual([]);
+  });
+});

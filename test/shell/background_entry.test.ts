@@ -1,0 +1,99 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callbackDispatcher } from '../../src/background_entry';
+import { installPlatform, platform } from '../../src/platform/platform';
+import { AutoBackupResult, AutoBackupService } from '../../src/services/auto_backup_service';
+import { LocalWorkspace } from '../../src/services/local_workspace';
+import { OWNER_EMAIL, signInAs, startTestHost, type TestHost } from '../access/support';
+
+describe('callbackDispatcher', () => {
+  let host: TestHost;
+  const handler = callbackDispatcher();
+  let shouldRunNow: ReturnType<typeof vi.spyOn>;
+  let runAll: ReturnType<typeof vi.spyOn>;
+
+  async function setStatus(uid: string, email: string, status: string): Promise<void> {
+    await host.store.setAsOperator(`access_requests/${uid}`, {
+      uid,
+      email,
+      displayName: '',
+      status,
+      role: email === OWNER_EMAIL ? 'owner' : 'user',
+      reviewedBy: null,
+      approvedBy: null,
+    });
+  }
+
+  beforeAll(async () => {
+    host = await startTestHost();
+  });
+  afterAll(async () => {
+    await host.close();
+  });
+  beforeEach(async () => {
+    installPlatform(host.platform);
+    LocalWorkspace.activeScope = null;
+    await host.identity.signOut();
+    shouldRunNow = vi.spyOn(AutoBackupService.instance, 'shouldRunNow').mockResolvedValue(true);
+    runAll = vi.spyOn(AutoBackupService.instance, 'runAll').mockResolvedValue(new AutoBackupResult());
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('answers true and runs nothing while nobody is signed in', async () => {
+    expect(await handler('autoOutlineBackup', {})).toBe(true);
+    expect(LocalWorkspace.activeScope).toBeNull();
+    expect(shouldRunNow).not.toHaveBeenCalled();
+    expect(runAll).not.toHaveBeenCalled();
+  });
+
+  it.each(['pending', 'revoked'])('answers true and runs nothing for a %s account', async (status) => {
+    const uid = await signInAs(host, 'someone@example.com');
+    await setStatus(uid, 'someone@example.com', status);
+    expect(await handler('autoOutlineBackup', {})).toBe(true);
+    expect(LocalWorkspace.activeScope).toBeNull();
+    expect(runAll).not.toHaveBeenCalled();
+  });
+
+  it('answers true and runs nothing for an account without an access record', async () => {
+    await signInAs(host, 'newcomer@example.com');
+    expect(await handler('autoOutlineBackup', {})).toBe(true);
+    expect(runAll).not.toHaveBeenCalled();
+  });
+
+  it('resolves the scope of an approved account but runs nothing for another task name', async () => {
+    const uid = await signInAs(host, 'member@example.com');
+    await setStatus(uid, 'member@example.com', 'approved');
+    expect(await handler('somethingElse', {})).toBe(true);
+    expect(LocalWorkspace.activeScope).toBe(await LocalWorkspace.uidScope(uid));
+    expect(shouldRunNow).not.toHaveBeenCalled();
+    expect(runAll).not.toHaveBeenCalled();
+  });
+
+  it('runs the backup for the approved owner when one is due, in the owner workspace', async () => {
+    const uid = await signInAs(host, OWNER_EMAIL, 'Owner');
+    await setStatus(uid, OWNER_EMAIL, 'approved');
+    expect(await handler('autoOutlineBackup', {})).toBe(true);
+    expect(LocalWorkspace.activeScope).toBe('');
+    expect(runAll).toHaveBeenCalledTimes(1);
+
+    shouldRunNow.mockResolvedValue(false);
+    expect(await handler('autoOutlineBackup', {})).toBe(true);
+    expect(runAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers false when the backup fails', async () => {
+    const uid = await signInAs(host, OWNER_EMAIL, 'Owner');
+    await setStatus(uid, OWNER_EMAIL, 'approved');
+    runAll.mockRejectedValue(new Error('Account changed during backup.'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await handler('autoOutlineBackup', {})).toBe(false);
+  });
+
+  it('answers false when the hosted services cannot start', async () => {
+    vi.spyOn(platform().identity, 'initializeApp').mockRejectedValue(new Error('identity service down'));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await handler('autoOutlineBackup', {})).toBe(false);
+    expect(quiet).toHaveBeenCalled();
+  });
+});
