@@ -32,7 +32,12 @@ beforeAll(async () => {
     root: REPO_ROOT,
     logLevel: 'warn',
     plugins: [react()],
-    build: { outDir: distDir, emptyOutDir: true, rollupOptions: { input: path.join(REPO_ROOT, HOOK_PAGE) } },
+    build: {
+      outDir: distDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 8000,
+      rollupOptions: { input: path.join(REPO_ROOT, HOOK_PAGE) },
+    },
   });
   host = await startTestHost({ distDir, buildUi: false, extensions: [], platform: { runScheduler: false } });
   browser = await launchChromium();
