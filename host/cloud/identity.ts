@@ -425,3 +425,55 @@ async function checkPassword(password: string, stored: string): Promise<boolean>
   const actual = await scrypt(password, Buffer.from(saltText, 'base64'), Number(n), Number(r), Number(p), expected.length);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
+
+/**
+ * The identity as the platform serves it: the `Identity` interface and
+ * nothing else, so a page cannot reach the host's own controls (making
+ * accounts of any kind, the token signer).
+ */
+export class ServedIdentity implements Identity {
+  constructor(private readonly _identity: HostIdentity) {}
+
+  initializeApp(): Promise<void> {
+    return this._identity.initializeApp();
+  }
+  isInitialized(): Promise<boolean> {
+    return this._identity.isInitialized();
+  }
+  currentUser(): Promise<IdentityUser | null> {
+    return this._identity.currentUser();
+  }
+  onAuthStateChanged(listener: (user: IdentityUser | null) => void): Promise<Subscription> {
+    return this._identity.onAuthStateChanged(listener);
+  }
+  getIdToken(forceRefresh?: boolean): Promise<string | null> {
+    return this._identity.getIdToken(forceRefresh);
+  }
+  getIdTokenResult(forceRefresh?: boolean): Promise<IdTokenResult | null> {
+    return this._identity.getIdTokenResult(forceRefresh);
+  }
+  signInWithCredential(credential: GoogleCredential): Promise<IdentityUser> {
+    return this._identity.signInWithCredential(credential);
+  }
+  signOut(): Promise<void> {
+    return this._identity.signOut();
+  }
+  initializeGoogleSignIn(): Promise<void> {
+    return this._identity.initializeGoogleSignIn();
+  }
+  googleSignIn(): Promise<GoogleCredential> {
+    return this._identity.googleSignIn();
+  }
+  googleSignOut(): Promise<void> {
+    return this._identity.googleSignOut();
+  }
+  listGoogleAccounts(): Promise<GoogleAccount[]> {
+    return this._identity.listGoogleAccounts();
+  }
+  addGoogleAccount(account: NewGoogleAccount): Promise<GoogleAccount> {
+    return this._identity.addGoogleAccount(account);
+  }
+  googleCredentialFor(email: string, password: string): Promise<GoogleCredential> {
+    return this._identity.googleCredentialFor(email, password);
+  }
+}

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { docPath, type DocData } from '../../src/platform/documents';
 import { GOOGLE_PROVIDER_ID } from '../../src/platform/identity';
-import { scriptSpecOf } from '../../src/services/script_table';
+import { scriptSignedMessage, scriptSpecOf } from '../../src/services/script_table';
 import { HostPaths } from '../platform/paths';
 import { checkRealInside, resolveUnder } from '../platform/safe_path';
 import { readFileIfExists, syncDir } from '../platform/store_files';
@@ -23,8 +23,8 @@ import { verifyIdToken } from './identity';
  * 401 when the token fails verification (signature, expiry, issuer) or the
  * account's access request is not approved; 404 for a key outside the table
  * or without a file; 200 with the file as `text/plain; charset=utf-8` and
- * `X-Script-Signature`: the Base64 Ed25519 signature of the exact body
- * bytes. Keys map to files only through the fixed table; no part of the
+ * `X-Script-Signature`: the Base64 Ed25519 signature of the script key and
+ * the exact body bytes (`scriptSignedMessage`). Keys map to files only through the fixed table; no part of the
  * request path ever reaches the file system.
  *
  * The signing key pair is made on first start in the data folder
@@ -115,9 +115,9 @@ export class ScriptSigner {
     return new ScriptSigner(privateKey, raw.toString('base64'));
   }
 
-  /** Base64 Ed25519 signature of `body`. */
-  sign(body: Uint8Array): string {
-    return sign(null, body, this._privateKey).toString('base64');
+  /** Base64 Ed25519 signature of the script `key` served with `body`. */
+  sign(key: string, body: Uint8Array): string {
+    return sign(null, scriptSignedMessage(key, body), this._privateKey).toString('base64');
   }
 }
 
@@ -227,7 +227,8 @@ export class ScriptService {
       answer(response, 401, 'Sign-in and approval required');
       return;
     }
-    const body = await this._script(match[1] ?? '');
+    const key = match[1] ?? '';
+    const body = await this._script(key);
     if (body === null) {
       answer(response, 404, 'No such script');
       return;
@@ -236,7 +237,7 @@ export class ScriptService {
       'Content-Type': 'text/plain; charset=utf-8',
       'Content-Length': String(body.length),
       'Cache-Control': 'no-store',
-      [SIGNATURE_HEADER]: this._options.signer.sign(body),
+      [SIGNATURE_HEADER]: this._options.signer.sign(key, body),
     });
     response.end(body);
   }

@@ -1,6 +1,6 @@
 import type { Documents } from '../../src/platform/documents';
 import { DocumentStore, createDocuments } from '../cloud/document_store';
-import { HostIdentity, createIdentity, verifyIdToken } from '../cloud/identity';
+import { HostIdentity, ServedIdentity, createIdentity, verifyIdToken } from '../cloud/identity';
 import type { Identity } from '../../src/platform/identity';
 import type { AppConfigSource, Platform } from '../../src/platform/platform';
 import type { SshPlatform } from '../../src/platform/ssh';
@@ -104,8 +104,9 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
   // ---- Hosted services ------------------------------------------------------
   // The embedded identity service and document database, unless the options
   // bring others. They register their clean-up with `context.onDispose`.
-  const identity = options.identity ? await options.identity(context) : embeddedIdentity(context);
-  const documentStore = options.documents ? undefined : embeddedDocumentStore(context, identity);
+  const identityService = options.identity ? undefined : embeddedIdentity(context);
+  const identity = options.identity ? await options.identity(context) : new ServedIdentity(identityService!);
+  const documentStore = options.documents ? undefined : embeddedDocumentStore(context, identityService ?? identity);
   const documents = options.documents
     ? await options.documents(context)
     : createDocuments({ store: documentStore!, idToken: () => identity.getIdToken() });
@@ -132,7 +133,7 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
     clipboard: new HostClipboard(),
     identity,
     documents,
-    identityService: identity instanceof HostIdentity ? identity : undefined,
+    identityService,
     documentStore,
     scheduler,
     vpnCore: new UnavailableVpnCore(),

@@ -113,7 +113,7 @@ function safeName(name: string): string {
  * The system clipboard through `navigator.clipboard`. Where the page may not
  * use it (no permission, an insecure origin), writing falls back to a hidden
  * text area and the copy command, and reading gives the text this page last
- * put on the clipboard.
+ * put on the clipboard (so copy and paste within the app still work).
  */
 export class BrowserClipboard implements Clipboard {
   private _lastText: string | null = null;
@@ -126,6 +126,7 @@ export class BrowserClipboard implements Clipboard {
     } catch {
       // fall back below
     }
+    if (typeof document.execCommand !== 'function') return;
     const area = document.createElement('textarea');
     area.value = text;
     area.setAttribute('readonly', '');

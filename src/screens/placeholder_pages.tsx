@@ -33,11 +33,6 @@ export function PlaceholderPage({ title, actions }: PlaceholderPageProps) {
   );
 }
 
-/** "Add Server": closes with no result, so nothing was added. */
-export function AddServerPlaceholder() {
-  return <PlaceholderPage title="Add Server" />;
-}
-
 /** The page of one server, titled with its name. */
 export function ServerDetailPlaceholder({ server }: { server: OutlineServer }) {
   return <PlaceholderPage title={server.name} />;

@@ -13,7 +13,8 @@ export async function pickPrivateKeyContents(): Promise<string | null> {
   const picked = await platform().filePicker.pickFile();
   if (picked === null) return null;
   const bytes = await platform().files.readBytes('temporary', picked.path);
-  return new TextDecoder('utf-8').decode(bytes);
+  // Strict: a key file that is not UTF-8 text fails instead of being silently altered.
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
 /** Lets the user pick an .html or .htm file; gives the file (not its content), or null when cancelled. */

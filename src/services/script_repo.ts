@@ -1,7 +1,7 @@
 import { platform } from '../platform/platform';
 import { AccessControl } from './access_control';
 import { StateError, type WorkspaceScope } from './local_workspace';
-import { scriptSpecOf, scriptTable, type ScriptKey, type ScriptSpec } from './script_table';
+import { scriptSignedMessage, scriptSpecOf, scriptTable, type ScriptKey, type ScriptSpec } from './script_table';
 
 export { scriptTable, type ScriptKey, type ScriptSpec } from './script_table';
 
@@ -12,7 +12,7 @@ export { scriptTable, type ScriptKey, type ScriptSpec } from './script_table';
  *
  * Scripts run as root on the user's servers, so a downloaded script is used
  * only when its Ed25519 signature (header `X-Script-Signature`, over the
- * exact body bytes) checks out against the configured public key
+ * script key and the exact body bytes, see `scriptSignedMessage`) checks out against the configured public key
  * `scriptSigningPublicKey`.
  *
  * Placeholders are filled as plain text, but every value is declared with
@@ -195,7 +195,7 @@ export class ScriptRepo {
     const base = await scriptServiceBase();
     let text: string | null;
     try {
-      text = await ScriptRepo._download(`${base}/scripts/${key}`);
+      text = await ScriptRepo._download(key, `${base}/scripts/${key}`);
     } catch (error) {
       if (error instanceof ScriptRepoStatusException) {
         if (error.status === 404) throw new ScriptRepoMissingException();
@@ -223,7 +223,7 @@ export class ScriptRepo {
    * The HTTP step: the verified, decoded body; null when there was no
    * answer (network, time-out, TLS, identity failure, undecodable body).
    */
-  static async _download(address: string): Promise<string | null> {
+  static async _download(key: string, address: string): Promise<string | null> {
     let token: string | null;
     try {
       const identity = platform().identity;
@@ -264,7 +264,7 @@ export class ScriptRepo {
     if (status === 401) throw new ScriptRepoAuthException();
     if (status !== 200 || body.length === 0) throw new ScriptRepoStatusException(status);
 
-    await verifySignature(publicKey, headers[SCRIPT_SIGNATURE_HEADER], body);
+    await verifySignature(publicKey, headers[SCRIPT_SIGNATURE_HEADER], scriptSignedMessage(key, body));
     return decodeBody(body, headers['content-type']);
   }
 }
@@ -378,7 +378,7 @@ async function signingKey(): Promise<CryptoKey> {
   }
 }
 
-async function verifySignature(key: CryptoKey, header: string | undefined, body: Uint8Array): Promise<void> {
+async function verifySignature(key: CryptoKey, header: string | undefined, message: Uint8Array): Promise<void> {
   if (header === undefined || header.trim() === '') throw new ScriptRepoSignatureException('no signature was sent');
   const signature = base64ToBytes(header.trim());
   if (signature === null || signature.length !== 64) throw new ScriptRepoSignatureException('the signature is malformed');
@@ -388,7 +388,7 @@ async function verifySignature(key: CryptoKey, header: string | undefined, body:
       { name: 'Ed25519' },
       key,
       signature as Uint8Array<ArrayBuffer>,
-      body as Uint8Array<ArrayBuffer>,
+      message as Uint8Array<ArrayBuffer>,
     );
   } catch {
     valid = false;

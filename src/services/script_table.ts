@@ -51,3 +51,16 @@ export function scriptSpecOf(key: string): ScriptSpec | null {
 export function isScriptKey(key: string): key is ScriptKey {
   return scriptTable.has(key as ScriptKey);
 }
+
+/**
+ * The bytes a script's signature covers: a fixed label, the script key and
+ * the body. Binding the key means a validly signed script cannot be served
+ * in place of another one.
+ */
+export function scriptSignedMessage(key: string, body: Uint8Array): Uint8Array {
+  const head = new TextEncoder().encode(`qev-script\n${key}\n`);
+  const message = new Uint8Array(head.length + body.length);
+  message.set(head, 0);
+  message.set(body, head.length);
+  return message;
+}

@@ -188,3 +188,20 @@ describe('signed-in user and tokens', () => {
     expect(result.claims.email_verified).toBe(false);
   });
 });
+
+describe('the identity the platform serves', () => {
+  it('offers the Identity interface only, not the host’s controls', async () => {
+    const { startTestHost } = await import('./support');
+    const host = await startTestHost();
+    try {
+      const served = host.platform.identity as unknown as Record<string, unknown>;
+      for (const control of ['createAccount', 'enqueueChoice', 'signer', 'verifyIdToken', 'dispose']) {
+        expect(served[control], control).toBeUndefined();
+      }
+      expect(typeof served.googleCredentialFor).toBe('function');
+      expect(typeof host.identity.createAccount).toBe('function');
+    } finally {
+      await host.close();
+    }
+  });
+});

@@ -52,7 +52,8 @@ async function admin(...args: string[]): Promise<string> {
 }
 
 const gate = () => page.getByTestId('access-gate');
-const continueButton = () => page.getByRole('button', { name: /Continue with Google|Signing in…/ });
+// By text, not by role: while the chooser is open the page under it is hidden from the accessibility tree.
+const continueButton = () => gate().locator('button', { hasText: /Continue with Google|Signing in…/ });
 
 async function gateStatus(status: string): Promise<void> {
   await page.locator(`[data-testid="access-gate"][data-status="${status}"]`).waitFor({ timeout: 15000 });
@@ -90,16 +91,31 @@ async function explanation(): Promise<string> {
 
 describe('signed out', () => {
   it('types the welcome lines; a tap completes them and the button fades in', async () => {
-    await gateStatus('signedOut');
-    expect(await continueButton().evaluate((b) => getComputedStyle(b).visibility)).toBe('hidden');
-    await page.getByTestId('typewriter-text').tap();
-    const text = (await page.getByTestId('typewriter-text').textContent())!.replace(/▌$/, '');
+    // A page of its own whose timers this test drives.
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+    const slow = await context.newPage();
+    slow.on('pageerror', (error) => pageErrors.push(error.message));
+    await slow.clock.install();
+    await slow.goto(host.host.url);
+    await slow.locator('[data-testid="access-gate"][data-status="signedOut"]').waitFor();
+    const typed = slow.getByTestId('typewriter-text');
+    const button = slow.getByTestId('access-gate').locator('button', { hasText: 'Continue with Google' });
+    await slow.clock.runFor(24 * 5);
+    const partial = ((await typed.textContent()) ?? '').replace(/▌$/, '');
+    expect(partial.length).toBeGreaterThanOrEqual(10);
+    expect(partial.length).toBeLessThan(40);
+    expect('WELCOME TO QEV SERVER MANAGER\n'.startsWith(partial)).toBe(true);
+    expect(await button.evaluate((b) => getComputedStyle(b).visibility)).toBe('hidden');
+
+    await typed.tap();
+    const text = ((await typed.textContent()) ?? '').replace(/▌$/, '');
     expect(text).toBe(
       'WELCOME TO QEV SERVER MANAGER\nPlease sign in to continue.\nGoogle login + admin approval are required.\nYour server data stays separate for each account.',
     );
-    await expect.poll(() => continueButton().evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
-    expect(await continueButton().isEnabled()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Sign out / Change account' }).count()).toBe(0);
+    await expect.poll(() => button.evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
+    expect(await button.isEnabled()).toBe(true);
+    expect(await slow.getByRole('button', { name: 'Sign out / Change account' }).count()).toBe(0);
+    await context.close();
   });
 
   it('a cancelled chooser leaves the page with the message and the button enabled again', async () => {

@@ -15,6 +15,7 @@ import {
   type ScriptValue as ScriptValueType,
 } from '../../src/services/script_repo';
 import { errorText } from '../../src/services/error_text';
+import { scriptSignedMessage } from '../../src/services/script_table';
 import { startRawServer, startScriptTestHost, unusedPort, type RawServer, type ScriptTestHost } from './support';
 
 const AUTH_TEXT = 'Sign in with Google and get owner/admin approval before running VPS scripts.';
@@ -191,8 +192,9 @@ describe('failures and their texts', () => {
     it.each([
       ['no signature', (_body: Buffer) => undefined],
       ['a malformed signature', (_body: Buffer) => 'not base64!'],
-      ['a signature by another key', (body: Buffer) => sign(null, body, otherKey).toString('base64')],
-      ['the right key over another body', (_body: Buffer) => host.signScript(Buffer.from('echo harmless\n'))],
+      ['a signature by another key', (body: Buffer) => sign(null, scriptSignedMessage('xui_install', body), otherKey).toString('base64')],
+      ['the right key over another body', (_body: Buffer) => host.signScript('xui_install', Buffer.from('echo harmless\n'))],
+      ['the right key over this body served for another script', (body: Buffer) => host.signScript('outline_expiry', body)],
     ])('a script with %s is refused: nothing was run', async (_name, signatureOf) => {
       answer = (response) => {
         const body = Buffer.from('rm -rf /\n');
@@ -214,7 +216,7 @@ describe('failures and their texts', () => {
       ['quoted charset', 'text/plain; charset="utf-8"', Buffer.from('ok ✓\n', 'utf8'), 'ok ✓\n'],
     ])('decodes the body by its Content-Type (%s)', async (_name, contentType, body, expected) => {
       answer = (response) => {
-        response.writeHead(200, { 'Content-Type': contentType, 'X-Script-Signature': host.signScript(body) });
+        response.writeHead(200, { 'Content-Type': contentType, 'X-Script-Signature': host.signScript('xui_install', body) });
         response.end(body);
       };
       await expect(ScriptRepo.load('xui_install')).resolves.toBe(expected);
@@ -223,7 +225,7 @@ describe('failures and their texts', () => {
     it('a body that is not valid in its charset counts as no answer', async () => {
       const body = Buffer.from([0x65, 0x63, 0x68, 0x6f, 0xff, 0xfe, 0x0a]);
       answer = (response) => {
-        response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Script-Signature': host.signScript(body) });
+        response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Script-Signature': host.signScript('xui_install', body) });
         response.end(body);
       };
       const error = await failureOf(ScriptRepo.load('xui_install'));

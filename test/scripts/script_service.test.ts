@@ -10,6 +10,7 @@ import { TokenSigner } from '../../host/cloud/identity_tokens';
 import { ScriptSigner, scriptServiceDir, scriptServiceExtension, startEmbeddedScriptService } from '../../host/cloud/script_service';
 import { startHost } from '../../host/main';
 import { startScriptTestHost, type ScriptTestHost } from './support';
+import { scriptSignedMessage } from '../../src/services/script_table';
 
 interface Answer {
   status: number;
@@ -36,12 +37,12 @@ function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
 
-function verifies(publicKeyBase64: string, body: Buffer, signature: string): boolean {
-  const key = createPublicKey({
+function verifies(publicKeyBase64: string, key: string, body: Buffer, signature: string): boolean {
+  const publicKey = createPublicKey({
     key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(publicKeyBase64, 'base64').toString('base64url') },
     format: 'jwk',
   });
-  return verify(null, body, key, Buffer.from(signature, 'base64'));
+  return verify(null, scriptSignedMessage(key, body), publicKey, Buffer.from(signature, 'base64'));
 }
 
 let host: ScriptTestHost;
@@ -60,7 +61,7 @@ async function approvedToken(): Promise<string> {
 }
 
 describe('serving scripts', () => {
-  it('serves the file of a key as UTF-8 text with a signature of the exact bytes', async () => {
+  it('serves the file of a key as UTF-8 text with a signature of its key and exact bytes', async () => {
     const body = Buffer.from('#!/bin/bash\necho "ok ✓"\n', 'utf8');
     await host.writeScript('outline_expiry', body);
     const answer = await request(host.service.url, '/scripts/outline_expiry', bearer(await approvedToken()));
@@ -69,8 +70,10 @@ describe('serving scripts', () => {
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.body.equals(body)).toBe(true);
     const signature = String(answer.headers['x-script-signature']);
-    expect(verifies(host.service.publicKeyBase64, answer.body, signature)).toBe(true);
-    expect(verifies(host.service.publicKeyBase64, Buffer.from('#!/bin/bash\necho "ok ✗"\n'), signature)).toBe(false);
+    expect(verifies(host.service.publicKeyBase64, 'outline_expiry', answer.body, signature)).toBe(true);
+    expect(verifies(host.service.publicKeyBase64, 'outline_expiry', Buffer.from('#!/bin/bash\necho "ok ✗"\n'), signature)).toBe(false);
+    // The signature names its script: the same body under another key does not verify.
+    expect(verifies(host.service.publicKeyBase64, 'xui_install', answer.body, signature)).toBe(false);
   });
 
   it('answers other methods with 405', async () => {

@@ -18,7 +18,7 @@ export interface ScriptTestHost extends TestHost {
   /** Signs `email` in and writes its access request with `status` (as the owner's review would). */
   signInWithStatus(email: string, status: 'approved' | 'pending' | 'revoked'): Promise<string>;
   /** The Base64 signature the embedded service would send for `body`. */
-  signScript(body: Uint8Array): string;
+  signScript(key: string, body: Uint8Array): string;
   /** How many HTTP clients the app made so far (every download makes one). */
   readonly httpClients: number;
 }
@@ -50,7 +50,7 @@ export async function startScriptTestHost(): Promise<ScriptTestHost> {
     ...host,
     scriptsDir,
     service,
-    signScript: (body) => signer.sign(body),
+    signScript: (key, body) => signer.sign(key, body),
     get httpClients() {
       return clients;
     },

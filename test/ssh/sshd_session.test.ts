@@ -76,8 +76,7 @@ describe.skipIf(unavailable !== null)('SSH sessions against OpenSSH', () => {
       const connection = await connect({ password: sshd.password, privateKey: stranger, passphrase: null });
       expect(await connection.whoami()).toBe(`SSH_OK\r\n${sshd.user}`);
       await connection.close();
-      const log = await sshd.log();
-      expect(log).toMatch(/Accepted password for qevtest/);
+      await eventually(async () => /Accepted password for qevtest/.test(await sshd.log()));
     });
 
     it.each([
