@@ -6,7 +6,8 @@ import type { AppConfigSource } from '../../src/platform/platform';
 import type { BackgroundRunner, TaskInput } from '../platform/scheduler';
 
 /** The repository root (host/background/ is two levels below it). */
-export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+// Resolved from this file's own path, so bundlers that rewrite `new URL(…, import.meta.url)` leave it alone.
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const TASK_MAIN = path.join(PROJECT_ROOT, 'host', 'background', 'task_main.ts');
 
 /** Exit status of `task_main` when the handler answered false. */

@@ -154,7 +154,8 @@ export function AppShellScreen() {
                 inset: 0,
                 display: 'flex',
                 flexDirection: 'column',
-                visibility: shown ? 'visible' : 'hidden',
+                // Left unset when shown, so pages the navigator hides above the shell stay hidden.
+                visibility: shown ? undefined : 'hidden',
               }}
             >
               {visited.has(index) ? <TabBody tab={tab} select={select} /> : null}

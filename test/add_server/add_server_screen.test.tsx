@@ -14,15 +14,6 @@ import { AppTheme } from '../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../src/widgets/navigator';
 import { eventually, recordSshCommands, startAddServerHost, type AddServerTestHost } from './support';
 
-// Under jsdom the bundler rewrites `new URL(…, import.meta.url)` to a web
-// address, which the background runner's start-up cannot resolve. These tests
-// run no background task, so the runner's module is replaced.
-vi.mock('../../host/background/runner', () => ({
-  PROJECT_ROOT: process.cwd(),
-  TASK_MAIN: '',
-  EXIT_TASK_FAILED: 3,
-  createChildProcessRunner: () => async () => false,
-}));
 
 let sshd: SshdFixture;
 let host: AddServerTestHost;

@@ -12,15 +12,6 @@ import { sshAuthOfFields, validateSshAuthFields, type SshAuthFieldValues } from 
 import { promptSshLogin, type SshLoginPurpose } from '../../src/widgets/ssh_login_dialog';
 import { startAddServerHost, type AddServerTestHost } from './support';
 
-// Under jsdom the bundler rewrites `new URL(…, import.meta.url)` to a web
-// address, which the background runner's start-up cannot resolve. These tests
-// run no background task, so the runner's module is replaced.
-vi.mock('../../host/background/runner', () => ({
-  PROJECT_ROOT: process.cwd(),
-  TASK_MAIN: '',
-  EXIT_TASK_FAILED: 3,
-  createChildProcessRunner: () => async () => false,
-}));
 
 const KEY = '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n-----END OPENSSH PRIVATE KEY-----\n';
 
