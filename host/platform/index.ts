@@ -161,25 +161,52 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
  * Only the members of the `Platform` interface, for serving to the page: the
  * host's own controls (dispose, paths, picker answers) stay on this side.
  */
+/**
+ * The methods of each platform member that a page may call: exactly those of
+ * its interface. Host-only controls on the same objects (answer queues of the
+ * pickers, the scheduler's clock, checked host paths) stay out of reach.
+ */
+const SERVED_METHODS = {
+  ssh: ['connect'],
+  http: ['createClient'],
+  sqlite: ['open', 'deleteDatabase'],
+  secureStorage: ['read', 'write', 'delete', 'readAll', 'containsKey'],
+  preferences: ['get', 'getString', 'getInt', 'getBool', 'getStringList', 'set', 'remove', 'keys'],
+  files: ['readBytes', 'readText', 'writeBytes', 'writeText', 'openWriter', 'openReader', 'exists', 'stat', 'list', 'mkdirs', 'delete', 'rename'],
+  filePicker: ['pickFile'],
+  folderAccess: ['pickFolder', 'hasAccess', 'ensureFolder', 'copyInto', 'listDocuments', 'pickDocument', 'readDocumentToTemp'],
+  qr: ['renderSvg'],
+  barcodeScanner: ['isAvailable', 'decodeImage'],
+  clipboard: ['setText', 'getText'],
+  identity: [
+    'initializeApp', 'isInitialized', 'currentUser', 'onAuthStateChanged', 'getIdToken', 'getIdTokenResult',
+    'signInWithCredential', 'signOut', 'initializeGoogleSignIn', 'googleSignIn', 'googleSignOut',
+    'listGoogleAccounts', 'addGoogleAccount', 'googleCredentialFor',
+  ],
+  documents: ['initialize', 'get', 'query', 'set', 'update', 'delete', 'batch', 'beginTransaction', 'onDocument', 'onQuery'],
+  scheduler: ['registerPeriodicTask', 'cancelByUniqueName', 'list'],
+  vpnCore: ['invoke', 'onStatus'],
+  config: ['get'],
+} as const satisfies { [K in keyof Platform]: readonly (keyof Platform[K])[] };
+
+/** A plain object carrying only `methods` of `target`, bound to it. */
+export function interfaceView<T extends object>(target: T, methods: readonly (keyof T)[]): T {
+  const view: Partial<Record<keyof T, unknown>> = {};
+  for (const name of methods) {
+    const member = target[name];
+    if (typeof member !== 'function') throw new Error(`Platform member ${String(name)} is not a method`);
+    view[name] = (member as (...args: unknown[]) => unknown).bind(target);
+  }
+  return view as T;
+}
+
+/** What pages reach over the seam: the platform interfaces, nothing more. */
 export function servedPlatform(host: HostPlatform): Platform {
-  return {
-    ssh: host.ssh,
-    http: host.http,
-    sqlite: host.sqlite,
-    secureStorage: host.secureStorage,
-    preferences: host.preferences,
-    files: host.files,
-    filePicker: host.filePicker,
-    folderAccess: host.folderAccess,
-    qr: host.qr,
-    barcodeScanner: host.barcodeScanner,
-    clipboard: host.clipboard,
-    identity: host.identity,
-    documents: host.documents,
-    scheduler: host.scheduler,
-    vpnCore: host.vpnCore,
-    config: host.config,
-  };
+  const served: Partial<Record<keyof Platform, unknown>> = {};
+  for (const key of Object.keys(SERVED_METHODS) as (keyof Platform)[]) {
+    served[key] = interfaceView(host[key] as unknown as Record<string, unknown>, SERVED_METHODS[key] as readonly string[]);
+  }
+  return served as Platform;
 }
 
 /** The embedded identity stand-in, in `cloud/identity/`. */

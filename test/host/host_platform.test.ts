@@ -90,6 +90,13 @@ describe('the host platform', () => {
       ].sort(),
     );
     expect(served['dispose']).toBeUndefined();
+    // Host-only controls on the same objects are not served.
+    const members = served as Record<string, Record<string, unknown>>;
+    expect(members['filePicker']!['enqueue']).toBeUndefined();
+    expect(members['folderAccess']!['enqueueFolder']).toBeUndefined();
+    expect(members['files']!['hostPath']).toBeUndefined();
+    expect(members['scheduler']!['tick']).toBeUndefined();
+    expect(typeof members['files']!['readBytes']).toBe('function');
   });
 
   it('keeps clipboard text', async () => {

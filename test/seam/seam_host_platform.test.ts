@@ -164,3 +164,17 @@ describe('a host platform gives the same answers directly and through the seam',
     expect(remote).toMatchObject({ error: { code: 'UNAVAILABLE' } });
   });
 });
+
+describe('a page that goes away in the middle of a job', () => {
+  it('leaves no file that looks complete when it vanishes while writing one', async () => {
+    const client = seam.client();
+    const page = remotePlatform(client.root);
+    const writer = await page.files.openWriter('documents', 'downloads/half.bin');
+    await writer.write(new Uint8Array([1, 2, 3]));
+    await client.close();
+    // The host releases the page's writer as abandoned, not as finished.
+    for (let i = 0; i < 50 && seam.host.connections.size > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await served.files.exists('documents', 'downloads/half.bin')).toBe(false);
+  });
+});

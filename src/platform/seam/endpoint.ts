@@ -11,7 +11,7 @@ export interface SeamEndpointOptions {
   callTag?: 'call' | 'cb';
   /**
    * When the connection ends, release what this side handed out: call the
-   * `close()`, `cancel()` or `dispose()` of every object given by reference
+   * `dispose()`, else `cancel()`, else `close()` of every object given by reference
    * (not the root's own members, which other connections share).
    */
   releaseExportsOnShutdown?: boolean;
@@ -47,7 +47,9 @@ interface Pending {
 
 const ROOT_ID = 0;
 const REFUSED_NAMES = new Set(['__proto__', 'prototype', 'constructor']);
-const RELEASE_METHODS = ['close', 'cancel', 'dispose'] as const;
+// `dispose` first: an object that has it (a file writer) treats a vanished
+// owner as an abandoned job, where `close` would finish it as if complete.
+const RELEASE_METHODS = ['dispose', 'cancel', 'close'] as const;
 
 /** Names that a remote side may not call: private members and what every object or function inherits. */
 export function isRefusedName(name: unknown): boolean {
