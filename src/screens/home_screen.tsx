@@ -225,7 +225,7 @@ function ServiceBadge({ label, installed }: { label: string; installed: boolean 
         flexShrink: 0,
       }}
     >
-      <Icon sx={{ fontSize: '14px !important', color: `${colour} !important` }} />
+      <Icon data-icon={installed ? 'installed' : 'not-installed'} sx={{ fontSize: '14px !important', color: `${colour} !important` }} />
       <Typography component="span" variant="labelMedium" sx={{ color: colour, fontWeight: 600 }}>
         {label}
       </Typography>

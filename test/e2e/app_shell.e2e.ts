@@ -118,9 +118,9 @@ describe('the app shell', () => {
     expect(await serverTab().getByTestId('server-count').textContent()).toBe('8');
     expect(await badges('fresh-one')).toEqual({ Outline: 'true', Marzban: 'false', '3xUI': 'false', SSH: 'true' });
     const outline = cards().first().locator('[data-badge="Outline"]');
-    expect(await outline.locator('[data-testid="CheckCircleIcon"]').count()).toBe(1);
+    expect(await outline.locator('svg[data-icon="installed"]').count()).toBe(1);
     const marzban = cards().first().locator('[data-badge="Marzban"]');
-    expect(await marzban.locator('[data-testid="RadioButtonUncheckedIcon"]').count()).toBe(1);
+    expect(await marzban.locator('svg[data-icon="not-installed"]').count()).toBe(1);
   });
 
   it('keeps each tab with its state when the user switches tabs', async () => {
