@@ -80,34 +80,24 @@ export function HomeScreen() {
     if (alive.current && page.mounted) await load();
   };
 
+  // These pages give nothing back, and the list is not reloaded when they close.
   const actions = (
     <>
       {access.isAdmin && (
-        <Tooltip title="Account Approvals">
-          <IconButton
-            aria-label="Account Approvals"
-            onClick={() => void page.navigator.push(<AccountApprovalsPlaceholder />, { name: 'account-approvals' })}
-          >
-            <VerifiedUserOutlinedIcon />
-          </IconButton>
-        </Tooltip>
+        <BarButton
+          title="Account Approvals"
+          icon={<VerifiedUserOutlinedIcon />}
+          page={<AccountApprovalsPlaceholder />}
+          name="account-approvals"
+        />
       )}
-      <Tooltip title="Server Health">
-        <IconButton
-          aria-label="Server Health"
-          onClick={() => void page.navigator.push(<ServerHealthPlaceholder />, { name: 'server-health' })}
-        >
-          <MonitorHeartOutlinedIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Settings">
-        <IconButton
-          aria-label="Settings"
-          onClick={() => void page.navigator.push(<SettingsPlaceholder />, { name: 'settings' })}
-        >
-          <SettingsOutlinedIcon />
-        </IconButton>
-      </Tooltip>
+      <BarButton
+        title="Server Health"
+        icon={<MonitorHeartOutlinedIcon />}
+        page={<ServerHealthPlaceholder />}
+        name="server-health"
+      />
+      <BarButton title="Settings" icon={<SettingsOutlinedIcon />} page={<SettingsPlaceholder />} name="settings" />
     </>
   );
 
@@ -143,6 +133,18 @@ export function HomeScreen() {
         </Box>
       )}
     </PageScaffold>
+  );
+}
+
+/** An app-bar icon button, its tooltip also its label, that pushes `page`. */
+function BarButton({ title, icon, page, name }: { title: string; icon: ReactNode; page: ReactNode; name: string }) {
+  const here = usePage();
+  return (
+    <Tooltip title={title}>
+      <IconButton aria-label={title} onClick={() => void here.navigator.push(page, { name })}>
+        {icon}
+      </IconButton>
+    </Tooltip>
   );
 }
 

@@ -1,7 +1,7 @@
 import { platform } from '../platform/platform';
-import { TimeoutError } from '../platform/errors';
 import { AccessControl } from './access_control';
 import { ChangeNotifier } from './change_notifier';
+import { withTimeout } from './time_limit';
 
 /** The vault states, in order. */
 export enum VaultState {
@@ -77,7 +77,11 @@ export class AccountVault extends ChangeNotifier {
     if (!(await cloudReady())) return false;
     const uid = await this._signedInUid();
     if (uid === null) return false;
-    const snap = await withLimit(platform().documents.get(`${VAULT_COLLECTION}/${uid}`), READ_LIMIT_MS);
+    const snap = await withTimeout(
+      platform().documents.get(`${VAULT_COLLECTION}/${uid}`),
+      READ_LIMIT_MS,
+      'Reading the vault',
+    );
     return snap.exists && snap.data !== null;
   }
 
@@ -104,22 +108,6 @@ async function cloudReady(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError('Vault read timed out')), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

@@ -135,7 +135,8 @@ describe('the app shell', () => {
     expect(await serverTab().isVisible()).toBe(false);
     await nav().getByRole('button', { name: 'Install' }).tap();
     await tab('Install').getByRole('heading', { name: 'Install Services' }).waitFor();
-    const vpnPage = await tab('VPN').elementHandle();
+    // The page inside the tab, not the tab's slot: a rebuilt page would be a new element.
+    const vpnPage = await tab('VPN').locator(':scope > *').elementHandle();
 
     await nav().getByRole('button', { name: 'Server' }).tap();
     await serverTab().getByRole('heading', { name: 'Servers', exact: true }).waitFor();
@@ -144,7 +145,7 @@ describe('the app shell', () => {
     expect(await cards().count()).toBe(8);
     await nav().getByRole('button', { name: 'VPN' }).tap();
     expect(await tab('VPN').getAttribute('data-current')).toBe('true');
-    expect(await tab('VPN').evaluate((el, before) => el === before, vpnPage)).toBe(true);
+    expect(await tab('VPN').evaluate((el, before) => el.firstElementChild === before, vpnPage)).toBe(true);
     expect(await tab('VPN').getByRole('heading', { name: 'VPN', exact: true }).count()).toBe(1);
     await nav().getByRole('button', { name: 'Server' }).tap();
   });

@@ -16,6 +16,14 @@ vi.mock('../../src/screens/home_screen', () => ({
   },
 }));
 
+// The manage hub offers its "install" action as a button.
+vi.mock('../../src/screens/placeholder_pages', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/screens/placeholder_pages')>()),
+  ManageHubPlaceholder: ({ onOpenInstall }: { onOpenInstall?: () => void }) => (
+    <button onClick={onOpenInstall}>install from manage</button>
+  ),
+}));
+
 /** A page pushed above the shell, standing for a server page opened from a tab. */
 function Pushed() {
   usePage();
@@ -77,6 +85,17 @@ describe('AppShellScreen', () => {
     expect(tab('Install').firstElementChild).toBe(installPage);
     expect(tab('Tools').dataset.current).toBe('false');
     expect(tab('Tools').textContent).toContain('Server Tools');
+  });
+
+  it('opens "Install" from the manage hub\'s action, building it on first use', () => {
+    renderShell();
+    fireEvent.click(tabButton('Manage'));
+    expect(tab('Install').childElementCount).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'install from manage' }));
+    expect(tab('Install').dataset.current).toBe('true');
+    expect(tab('Install').textContent).toContain('Install Services');
+    expect(tabButton('Install').classList.contains('Mui-selected')).toBe(true);
+    expect(tab('Manage').dataset.current).toBe('false');
   });
 
   it('marks the VPN tab visible a frame after it is selected, and not visible at once when left', async () => {

@@ -7,6 +7,7 @@ import { AppDb } from '../../src/services/db';
 import { CredStore } from '../../src/services/cred_store';
 import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspace';
 import { OWNER_EMAIL, signInAs, startTestHost, type TestHost } from '../access/support';
+import { setAccessStatus } from './support';
 
 const OTHER_EMAIL = 'friend@example.com';
 
@@ -34,17 +35,7 @@ describe('AutoBackupService.runAll', () => {
 
   const prefs = () => host.platform.preferences;
 
-  async function approve(uid: string, email: string, status = 'approved'): Promise<void> {
-    await host.store.setAsOperator(`access_requests/${uid}`, {
-      uid,
-      email,
-      displayName: '',
-      status,
-      role: email === OWNER_EMAIL ? 'owner' : 'user',
-      reviewedBy: null,
-      approvedBy: null,
-    });
-  }
+  const approve = (uid: string, email: string, status = 'approved') => setAccessStatus(host, uid, email, status);
 
   async function addServer(
     name: string,

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callbackDispatcher } from '../../src/background_entry';
 import { installPlatform, platform } from '../../src/platform/platform';
-import { AutoBackupResult, AutoBackupService } from '../../src/services/auto_backup_service';
+import { AutoBackupResult, AutoBackupService, formatLocalIso } from '../../src/services/auto_backup_service';
 import { LocalWorkspace } from '../../src/services/local_workspace';
 import { OWNER_EMAIL, signInAs, startTestHost, type TestHost } from '../access/support';
+import { setAccessStatus } from './support';
 
 describe('callbackDispatcher', () => {
   let host: TestHost;
@@ -11,17 +12,7 @@ describe('callbackDispatcher', () => {
   let shouldRunNow: ReturnType<typeof vi.spyOn>;
   let runAll: ReturnType<typeof vi.spyOn>;
 
-  async function setStatus(uid: string, email: string, status: string): Promise<void> {
-    await host.store.setAsOperator(`access_requests/${uid}`, {
-      uid,
-      email,
-      displayName: '',
-      status,
-      role: email === OWNER_EMAIL ? 'owner' : 'user',
-      reviewedBy: null,
-      approvedBy: null,
-    });
-  }
+  const setStatus = (uid: string, email: string, status: string) => setAccessStatus(host, uid, email, status);
 
   beforeAll(async () => {
     host = await startTestHost();
@@ -80,6 +71,33 @@ describe('callbackDispatcher', () => {
     shouldRunNow.mockResolvedValue(false);
     expect(await handler('autoOutlineBackup', {})).toBe(true);
     expect(runAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the real nightly backup, under the real guard, when one is due', async () => {
+    vi.restoreAllMocks();
+    // 22:30 local time of the next day: due, and later than any token issued so far.
+    const now = new Date();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 22, 30));
+    try {
+      const uid = await signInAs(host, OWNER_EMAIL, 'Owner');
+      await setStatus(uid, OWNER_EMAIL, 'approved');
+      const prefs = host.platform.preferences;
+      await prefs.remove('auto_backup_last_run');
+      await prefs.set('auto_backup_enabled', true);
+
+      expect(await handler('autoOutlineBackup', {})).toBe(true);
+      expect(await prefs.getString('auto_backup_last_run')).toBe(formatLocalIso(new Date()));
+      expect(await prefs.getString('auto_backup_lock')).toBeNull();
+
+      // Already ran today: the next start of the task runs nothing.
+      const runAll = vi.spyOn(AutoBackupService.instance, 'runAll');
+      expect(await handler('autoOutlineBackup', {})).toBe(true);
+      expect(runAll).not.toHaveBeenCalled();
+      await prefs.remove('auto_backup_enabled');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers false when the backup fails', async () => {

@@ -125,6 +125,22 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(barButtons()).toEqual(['Server Health', 'Settings']));
   });
 
+  it.each(['Account Approvals', 'Server Health', 'Settings'])(
+    'opens "%s" from the bar and does not reload when it closes',
+    async (name) => {
+      access.setAdmin(true);
+      listServers.mockResolvedValue([record(1, 'one')]);
+      renderHome();
+      await screen.findByText('one');
+      fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name }));
+      await screen.findByRole('heading', { name });
+      fireEvent.click(screen.getAllByRole('button', { name: 'Back' })[0]!);
+      await waitFor(() => expect(screen.queryByRole('heading', { name })).toBeNull());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(listServers).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it.each<[string, string, number]>([
     ['left without saving', 'not saved', 1],
     ['saved', 'saved', 2],
