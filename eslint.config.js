@@ -13,6 +13,12 @@ const nodeOnly = [
   'ws',
 ];
 
+// The same names in a dynamic `import('...')`, which no-restricted-imports does not see.
+const nodeOnlyImportExpression = `ImportExpression[source.value=/^(?:node:.*|(?:${nodeOnly
+  .filter((name) => !name.startsWith('node:'))
+  .map((name) => name.replace(/[^A-Za-z0-9_]/g, '\\W'))
+  .join('|')})(?:\\W.*)?|(?:.*\\W)?host(?:\\W.*)?)$/]`;
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.data/**'] },
   js.configs.recommended,
@@ -36,6 +42,10 @@ export default tseslint.config(
             { group: ['**/host', '**/host/*', '**/host/**'], message: 'src/ must not import the host.' },
           ],
         },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: nodeOnlyImportExpression, message: 'src/ runs in the browser: reach the outside through src/platform.' },
       ],
     },
   },

@@ -1,16 +1,15 @@
-import { generateKeyPairSync, createPrivateKey, createPublicKey, randomBytes, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
-import { constants } from 'node:fs';
-import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { generateKeyPairSync, createPrivateKey, createPublicKey, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { docPath, type DocData } from '../../src/platform/documents';
-import { GOOGLE_PROVIDER_ID } from '../../src/platform/identity';
+import { AccessStatus, evaluateAccess } from '../../src/services/access_policy';
 import { scriptSignedMessage, scriptSpecOf } from '../../src/services/script_table';
 import { HostPaths } from '../platform/paths';
 import { checkRealInside, resolveUnder } from '../platform/safe_path';
-import { readFileIfExists, syncDir } from '../platform/store_files';
+import { readFileIfExists, writeFileOnce } from '../platform/store_files';
 import { DocumentStore } from './document_store';
 import { verifyIdToken } from './identity';
 
@@ -24,8 +23,9 @@ import { verifyIdToken } from './identity';
  * account's access request is not approved; 404 for a key outside the table
  * or without a file; 200 with the file as `text/plain; charset=utf-8` and
  * `X-Script-Signature`: the Base64 Ed25519 signature of the script key and
- * the exact body bytes (`scriptSignedMessage`). Keys map to files only through the fixed table; no part of the
- * request path ever reaches the file system.
+ * the exact body bytes (`scriptSignedMessage`), so a validly signed script
+ * cannot be served in place of another one. Keys map to files only through
+ * the fixed table; no part of the request path ever reaches the file system.
  *
  * The signing key pair is made on first start in the data folder
  * (`cloud/scripts/signing_key.json`, mode 0600); the app checks every
@@ -76,26 +76,12 @@ export class ScriptSigner {
     let jwk = await readKey(keyFile);
     if (!jwk) {
       const made = generateKeyPairSync('ed25519').privateKey.export({ format: 'jwk' }) as StoredJwk;
-      // Written aside and linked into place: link refuses an existing file,
-      // so when another process made a key at the same moment, theirs wins.
-      const temp = `${keyFile}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-      const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(made));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      try {
-        await link(temp, keyFile);
-        await syncDir(dir);
+      // When another process made a key at the same moment, theirs wins.
+      if (await writeFileOnce(keyFile, JSON.stringify(made), 0o600)) {
         jwk = made;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      } else {
         jwk = await readKey(keyFile);
-        if (!jwk) throw new Error(`The script signing key ${keyFile} could not be read.`, { cause: error });
-      } finally {
-        await unlink(temp).catch(() => undefined);
+        if (!jwk) throw new Error(`The script signing key ${keyFile} could not be read.`);
       }
     }
     return ScriptSigner.fromJwk(jwk);
@@ -148,14 +134,20 @@ export function scriptServiceDir(dataDir: string): string {
 }
 
 /**
- * Whether an access request approves the verified caller: the same rule as
- * the app's own decision (verified Google account, record of this uid and
- * this exact e-mail, status "approved").
+ * Whether an access request approves the verified caller: the app's own
+ * decision rule (verified Google account, record of this uid and this exact
+ * e-mail, status "approved"), over a record read from the store itself.
  */
 export function isApprovedRequest(caller: ScriptCaller, record: DocData | null): boolean {
-  if (!caller.emailVerified || caller.signInProvider !== GOOGLE_PROVIDER_ID || !caller.email) return false;
-  if (record === null) return false;
-  return record['uid'] === caller.uid && record['email'] === caller.email && record['status'] === 'approved';
+  const status = evaluateAccess({
+    email: caller.email,
+    confirmedByServer: true,
+    signInProvider: caller.signInProvider,
+    record,
+    uid: caller.uid,
+    emailVerified: caller.emailVerified,
+  });
+  return status === AccessStatus.approved;
 }
 
 const SCRIPT_PATH = /^\/scripts\/([A-Za-z0-9_]{1,64})$/;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -27,6 +27,36 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string,
     throw error;
   }
   await syncDir(dir);
+}
+
+/**
+ * Creates `target` with `data` unless it exists: written aside, fsynced, then
+ * linked into place. Link refuses an existing file, so when another process
+ * creates it at the same moment, the first one wins and nobody ever reads a
+ * half-written file. Gives true when this call created the file.
+ */
+export async function writeFileOnce(target: string, data: Uint8Array | string, mode = 0o600): Promise<boolean> {
+  const dir = path.dirname(target);
+  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await link(temp, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    }
+    await syncDir(dir);
+    return true;
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
 }
 
 /** Flushes a folder's entries (a rename into it) to disk. */

@@ -11,9 +11,10 @@ export { scriptTable, type ScriptKey, type ScriptSpec } from './script_table';
  * key, for approved accounts only, every time they are needed.
  *
  * Scripts run as root on the user's servers, so a downloaded script is used
- * only when its Ed25519 signature (header `X-Script-Signature`, over the
- * script key and the exact body bytes, see `scriptSignedMessage`) checks out against the configured public key
- * `scriptSigningPublicKey`.
+ * only when its Ed25519 signature (header `X-Script-Signature`) checks out
+ * against the configured public key `scriptSigningPublicKey`. The signature
+ * covers the script key and the exact body bytes (`scriptSignedMessage`), so
+ * a validly signed script cannot be served in place of another one.
  *
  * Placeholders are filled as plain text, but every value is declared with
  * what it may hold (`ScriptValue.address(ip)`, `ScriptValue.absolutePath(p)`,
@@ -176,7 +177,7 @@ const kindDescriptions: Record<PlaceholderKind, string> = {
 
 /** Limit for the complete answer of the script service. */
 export const SCRIPT_DOWNLOAD_LIMIT_MS = 15000;
-/** Response header with the Base64 Ed25519 signature of the body bytes. */
+/** Response header with the Base64 Ed25519 signature of the script key and the body bytes (`scriptSignedMessage`). */
 export const SCRIPT_SIGNATURE_HEADER = 'x-script-signature';
 
 export class ScriptRepo {

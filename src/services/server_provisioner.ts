@@ -102,9 +102,9 @@ export function sudoSetupCommand(user: string): string {
 
 /**
  * Opens the firewall. Every ufw command that fails is remembered and the
- * closing marker carries the real outcome. The allow rules come before the
- * default-deny policy, and the server's own SSH port is allowed when it is
- * one the fixed rules do not cover, so the user cannot be locked out.
+ * closing marker carries the real outcome. The server's own SSH port is
+ * allowed too when it is one the fixed rules do not cover, so enabling the
+ * firewall cannot lock the user out.
  */
 export function firewallCommand(sshPort: number): string {
   const rules = [...OPENED_PORT_RULES];
@@ -116,9 +116,9 @@ export function firewallCommand(sshPort: number): string {
     'echo "----- UFW_OPEN_BEGIN -----"',
     'qev_rc=0',
     'if ! command -v ufw >/dev/null 2>&1; then sudo -n apt-get install -y ufw || qev_rc=1; fi',
-    ...rules.map((rule) => `sudo -n ufw allow ${rule} || qev_rc=1`),
     'sudo -n ufw default deny incoming || qev_rc=1',
     'sudo -n ufw default allow outgoing || qev_rc=1',
+    ...rules.map((rule) => `sudo -n ufw allow ${rule} || qev_rc=1`),
     'qev_status=$(sudo -n ufw status 2>&1) || qev_rc=1',
     'if printf "%s\\n" "$qev_status" | grep -qi "Status: inactive"; then sudo -n ufw --force enable || qev_rc=1; fi',
     'sudo -n ufw status verbose || qev_rc=1',
@@ -137,17 +137,35 @@ function lastLine(text: string): string {
   return (lines[lines.length - 1] ?? '').trim();
 }
 
-export function storedAuthOf(request: Pick<AddServerRequest, 'method' | 'auth'>): StoredAuth {
-  if (request.method === 'key') {
-    const passphrase = request.auth.passphrase ?? null;
-    return {
-      method: 'key',
-      password: null,
-      privateKey: request.auth.privateKey ?? '',
-      keyPassphrase: passphrase !== null && passphrase !== '' ? passphrase : null,
-    };
+/** The texts of a set of login fields, as typed. */
+export interface SshLoginValues {
+  method: 'password' | 'key';
+  password: string;
+  privateKey: string;
+  passphrase: string;
+}
+
+/**
+ * The login of a set of login fields: the password exactly as typed, or the
+ * key exactly as typed with its passphrase trimmed (none when that leaves
+ * nothing). Texts of the method not chosen are left out.
+ */
+export function sshAuthOfValues(values: SshLoginValues): SshAuth {
+  if (values.method === 'key') {
+    const passphrase = values.passphrase.trim();
+    return { password: null, privateKey: values.privateKey, passphrase: passphrase === '' ? null : passphrase };
   }
-  return { method: 'password', password: request.auth.password ?? '', privateKey: null, keyPassphrase: null };
+  return { password: values.password, privateKey: null, passphrase: null };
+}
+
+/** A login as it is stored: a key login when it holds a key, else a password login. */
+export function storedAuthOfLogin(login: SshAuth): StoredAuth {
+  return {
+    method: login.privateKey != null ? 'key' : 'password',
+    password: login.password ?? null,
+    privateKey: login.privateKey ?? null,
+    keyPassphrase: login.passphrase != null && login.passphrase !== '' ? login.passphrase : null,
+  };
 }
 
 export class ServerProvisioner {
@@ -238,7 +256,7 @@ export class ServerProvisioner {
       outline_installed: 0,
       marzban_installed: 0,
     });
-    await CredStore.instance.in(ws).saveAuth(serverId, storedAuthOf(request));
+    await CredStore.instance.in(ws).saveAuth(serverId, storedAuthOfLogin(auth));
 
     line('✅ Server saved to the app with SSH login stored.');
     line('📌 Nothing is installed yet — open the server to pick Outline or Marzban.');
@@ -251,14 +269,10 @@ export class ServerProvisioner {
 // ---------------------------------------------------------------------------
 // The add-server form
 
-export interface AddServerFormValues {
+export interface AddServerFormValues extends SshLoginValues {
   address: string;
   user: string;
   port: string;
-  method: 'password' | 'key';
-  password: string;
-  privateKey: string;
-  passphrase: string;
   name: string;
   domain: string;
 }
@@ -303,15 +317,6 @@ export function checkAddServerForm(values: AddServerFormValues): AddServerFormEr
   return errors;
 }
 
-/** The login of the form: the password or key exactly as typed, the passphrase trimmed. */
-export function sshAuthOfForm(values: AddServerFormValues): SshAuth {
-  if (values.method === 'key') {
-    const passphrase = values.passphrase.trim();
-    return { password: null, privateKey: values.privateKey, passphrase: passphrase === '' ? null : passphrase };
-  }
-  return { password: values.password, privateKey: null, passphrase: null };
-}
-
 /** What a checked form asks for. */
 export function addServerRequestOf(values: AddServerFormValues): AddServerRequest {
   const domain = values.domain.trim();
@@ -320,7 +325,7 @@ export function addServerRequestOf(values: AddServerFormValues): AddServerReques
     port: parseWholeNumber(values.port) ?? 22,
     user: values.user.trim(),
     method: values.method,
-    auth: sshAuthOfForm(values),
+    auth: sshAuthOfValues(values),
     name: values.name.trim(),
     domain: domain === '' || domain === '-' ? null : domain,
   };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createHostPlatform, type HostPlatform } from '../../host/platform/index';
 import type { HostIdentity } from '../../host/cloud/identity';
 import type { DocumentStore } from '../../host/cloud/document_store';
+import { docPath, serverTimestamp } from '../../src/platform/documents';
 import { installPlatform, type AppConfig, type AppConfigSource } from '../../src/platform/platform';
 
 export const OWNER_EMAIL = 'owner@example.com';
@@ -68,6 +69,23 @@ export async function signInAs(host: TestHost, email: string, displayName = 'Tes
   const credential = await host.identity.googleCredentialFor(email, PASSWORD);
   const user = await host.identity.signInWithCredential(credential);
   return user.uid;
+}
+
+/** Signs `email` in and files its access request with `status` directly, as the owner's review would leave it. */
+export async function signInWithRequest(host: TestHost, email: string, status: string, displayName = 'Test User'): Promise<string> {
+  const uid = await signInAs(host, email, displayName);
+  await host.store.setAsOperator(docPath('access_requests', uid), {
+    uid,
+    email,
+    displayName,
+    status,
+    role: 'user',
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    reviewedBy: null,
+    approvedBy: null,
+  });
+  return uid;
 }
 
 /** Resolves once `check` holds, polling every few ms; fails after `ms`. */

@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { LocalWorkspace, type WorkspaceScope } from '../../src/services/local_workspace';
 import { ScriptRepoAuthException } from '../../src/services/script_repo';
-import { AppTheme } from '../../src/theme/app_theme';
-import { Navigator, usePage, type PageContext } from '../../src/widgets/navigator';
-import { OperationLogScreen, type OperationLog, type OperationLogOptions } from '../../src/widgets/operation_log';
+import { type OperationLog, type OperationLogOptions } from '../../src/widgets/operation_log';
 import { typewriterCursor } from '../../src/widgets/typewriter_log_view';
+import { openLogPage, terminalText } from './log_page';
 
 afterEach(() => {
   cleanup();
@@ -18,11 +16,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   LocalWorkspace.activeScope = 'account_test';
 });
-
-function Home({ onPage }: { onPage: (page: PageContext) => void }) {
-  onPage(usePage());
-  return <p>home page</p>;
-}
 
 /** A task the test drives step by step: it hands out its log and scope, then waits to be told how to end. */
 function controlledTask() {
@@ -54,17 +47,7 @@ function controlledTask() {
 
 /** Opens the log page from a home page; gives the result promise. */
 function openLog(options: Partial<OperationLogOptions> & Pick<OperationLogOptions, 'task'>): Promise<boolean> {
-  let home!: PageContext;
-  render(
-    <ThemeProvider theme={AppTheme.dark}>
-      <Navigator initialPage={<Home onPage={(p) => (home = p)} />} />
-    </ThemeProvider>,
-  );
-  let result!: Promise<boolean>;
-  act(() => {
-    result = OperationLogScreen.run(home, { title: 'Install Test', successMessage: 'Test is ready.', ...options });
-  });
-  return result;
+  return openLogPage({ title: 'Install Test', successMessage: 'Test is ready.', ...options });
 }
 
 /**
@@ -80,11 +63,6 @@ async function advance(ms: number): Promise<void> {
     });
     left -= step;
   } while (left > 0);
-}
-
-/** The terminal text without the blinking cursor. */
-function terminal(): string {
-  return (screen.getByTestId('typewriter-log-text').textContent ?? '').replace(typewriterCursor, '');
 }
 
 function phase(): string | null {
@@ -107,7 +85,7 @@ describe('batching', () => {
     await advance(gapMs);
     t.log('def\n');
     await advance(2000);
-    expect(terminal()).toBe(expected);
+    expect(terminalText()).toBe(expected);
   });
 
   it('narrates nothing before the batch period has passed', async () => {
@@ -116,9 +94,9 @@ describe('batching', () => {
     await advance(0);
     t.log('first line\n');
     await advance(100);
-    expect(terminal()).toBe('');
+    expect(terminalText()).toBe('');
     await advance(1000);
-    expect(terminal()).toBe('first line\n');
+    expect(terminalText()).toBe('first line\n');
   });
 
   it('a status line without a line break becomes its own line at the batch boundary', async () => {
@@ -129,7 +107,7 @@ describe('batching', () => {
     await advance(130);
     t.log('server output\n');
     await advance(2000);
-    expect(terminal()).toBe('📦 Uploading\nserver output\n');
+    expect(terminalText()).toBe('📦 Uploading\nserver output\n');
   });
 
   it('types the text out while running and shows a cursor', async () => {
@@ -143,6 +121,38 @@ describe('batching', () => {
     expect(partial.endsWith(typewriterCursor)).toBe(true);
     expect(partial.length).toBeLessThan(100);
     expect(partial.length).toBeGreaterThan(1);
+  });
+
+  it('once everything is typed, the cursor blinks in half-second steps while running', async () => {
+    const t = controlledTask();
+    openLog({ task: t.task });
+    await advance(0);
+    t.log('ready\n');
+    await advance(400);
+    expect(terminalText()).toBe('ready\n');
+    const shown: boolean[] = [];
+    for (let i = 0; i < 160; i++) {
+      await advance(16);
+      shown.push((screen.getByTestId('typewriter-log-text').textContent ?? '').endsWith(typewriterCursor));
+    }
+    // About 31 ticks on, 31 off: several changes, none faster than a quarter second.
+    const changes = shown.flatMap((on, i) => (i > 0 && on !== shown[i - 1] ? [i] : []));
+    expect(changes.length).toBeGreaterThanOrEqual(3);
+    const gaps = changes.slice(1).map((at, i) => at - changes[i]!);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(25);
+  });
+
+  it('catches up quickly once the task has ended', async () => {
+    const t = controlledTask();
+    openLog({ task: t.task });
+    await advance(0);
+    const long = Array.from({ length: 60 }, (_, i) => `output line ${i} ${'.'.repeat(40)}`).join('\n');
+    t.log(`${long}\n`);
+    await advance(200);
+    t.succeed();
+    // About 3000 code points: 3 per tick would take seconds, 240 per tick a few ticks.
+    await advance(400);
+    expect(terminalText()).toBe(`${long}\n🏁 Finished — Install Test\n✅ Test is ready.\n`);
   });
 });
 
@@ -161,7 +171,7 @@ describe('outcomes', () => {
     await advance(1000);
     expect(phase()).toBe('done');
     expect(screen.getByText('Complete')).toBeTruthy();
-    expect(terminal()).toBe('step one\n🏁 Finished — Install Test\n✅ Test is ready.\n');
+    expect(terminalText()).toBe('step one\n🏁 Finished — Install Test\n✅ Test is ready.\n');
     // The cursor stops with the task.
     expect(screen.getByTestId('typewriter-log-text').textContent).not.toContain(typewriterCursor);
     expect(settled).toBe(false);
@@ -185,8 +195,8 @@ describe('outcomes', () => {
     expect(phase()).toBe('error');
     expect(screen.getByText('Failed')).toBeTruthy();
     expect(onError).toHaveBeenCalledExactlyOnceWith(error);
-    expect(terminal()).toBe(`working\n${lastLine}\n`);
-    expect(terminal()).not.toContain('🏁');
+    expect(terminalText()).toBe(`working\n${lastLine}\n`);
+    expect(terminalText()).not.toContain('🏁');
     fireEvent.click(doneButton());
     await expect(result).resolves.toBe(false);
   });
@@ -207,7 +217,7 @@ describe('outcomes', () => {
       t.fail(new Error('task broke'));
       await advance(1000);
       expect(phase()).toBe('error');
-      expect(terminal()).toContain('❌ ERROR: Exception: task broke');
+      expect(terminalText()).toContain('❌ ERROR: Exception: task broke');
       fireEvent.click(doneButton());
       await expect(result).resolves.toBe(false);
       vi.useRealTimers();
@@ -224,7 +234,7 @@ describe('outcomes', () => {
     const result = openLog({ task });
     await advance(1000);
     expect(task).not.toHaveBeenCalled();
-    expect(terminal()).toBe('❌ ERROR: Bad state: No approved account workspace\n');
+    expect(terminalText()).toBe('❌ ERROR: Bad state: No approved account workspace\n');
     fireEvent.click(doneButton());
     await expect(result).resolves.toBe(false);
   });

@@ -5,8 +5,7 @@
  * failure of the fetch ends the log with its own text and runs nothing.
  */
 import { closePage } from './page_globals';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { verifyIdToken } from '../../host/cloud/identity';
@@ -14,12 +13,10 @@ import { ScriptSigner, readAccessRequest, startScriptService } from '../../host/
 import { ScriptRepo, ScriptValue } from '../../src/services/script_repo';
 import { shellQuote } from '../../src/services/shell_quote';
 import { SshConnection } from '../../src/services/ssh_connection';
-import { AppTheme } from '../../src/theme/app_theme';
-import { Navigator, usePage, type PageContext } from '../../src/widgets/navigator';
-import { OperationLogScreen, type OperationLog } from '../../src/widgets/operation_log';
-import { typewriterCursor } from '../../src/widgets/typewriter_log_view';
+import { type OperationLog } from '../../src/widgets/operation_log';
 import type { WorkspaceScope } from '../../src/services/local_workspace';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
+import { openLogPage, terminalText } from './log_page';
 import { startScriptTestHost, unusedPort, type ScriptTestHost } from './support';
 
 const unavailable = sshdUnavailableReason();
@@ -64,11 +61,6 @@ describe.skipIf(unavailable !== null)('a fetched script in the operation log', (
     await host.close();
   });
 
-  function Home({ onPage }: { onPage: (page: PageContext) => void }) {
-    onPage(usePage());
-    return <p>home page</p>;
-  }
-
   /** The task a server screen would run: fetch, connect, run with sudo, check the exit status. */
   async function uninstallTask(log: OperationLog, ws: WorkspaceScope): Promise<void> {
     log('📥 Fetching the uninstall script...\n');
@@ -91,18 +83,8 @@ describe.skipIf(unavailable !== null)('a fetched script in the operation log', (
   }
 
   async function runInLog(): Promise<{ result: Promise<boolean>; text: () => string }> {
-    let home!: PageContext;
-    render(
-      <ThemeProvider theme={AppTheme.dark}>
-        <Navigator initialPage={<Home onPage={(p) => (home = p)} />} />
-      </ThemeProvider>,
-    );
-    let result!: Promise<boolean>;
-    act(() => {
-      result = OperationLogScreen.run(home, { title: 'Uninstall Outline', successMessage: 'Outline removed.', task: uninstallTask });
-    });
-    const text = () => (screen.getByTestId('typewriter-log-text').textContent ?? '').replace(typewriterCursor, '');
-    return { result, text };
+    const result = openLogPage({ title: 'Uninstall Outline', successMessage: 'Outline removed.', task: uninstallTask });
+    return { result, text: terminalText };
   }
 
   async function finished(expectedPhase: 'done' | 'error', text: () => string): Promise<void> {

@@ -14,6 +14,7 @@ import {
   ScriptValue,
   type ScriptValue as ScriptValueType,
 } from '../../src/services/script_repo';
+import { overridePlatform, platform } from '../../src/platform/platform';
 import { errorText } from '../../src/services/error_text';
 import { scriptSignedMessage } from '../../src/services/script_table';
 import { startRawServer, startScriptTestHost, unusedPort, type RawServer, type ScriptTestHost } from './support';
@@ -117,6 +118,27 @@ describe('failures and their texts', () => {
     expect(await host.identity.currentUser()).toBeNull();
     const error = await failureOf(ScriptRepo.load('uninstall_xui'));
     expect(errorText(error)).toBe(AUTH_TEXT);
+    expect(host.httpClients).toBe(0);
+  });
+
+  it.each([
+    ['an empty', ''],
+    ['no', null],
+  ])('%s ID token from the identity service: the sign-in text, no request sent', async (_name, token) => {
+    await host.writeScript('uninstall_xui', 'echo x\n');
+    await host.signInWithStatus('user@example.com', 'approved');
+    const identity = platform().identity;
+    overridePlatform({
+      identity: new Proxy(identity, {
+        get(target, property) {
+          if (property === 'getIdToken') return async () => token;
+          const value: unknown = Reflect.get(target, property);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      }),
+    });
+    const error = await failureOf(ScriptRepo.load('uninstall_xui'));
+    expect(error).toBeInstanceOf(ScriptRepoAuthException);
     expect(host.httpClients).toBe(0);
   });
 

@@ -138,6 +138,21 @@ describe('who may fetch', () => {
         return bearer(token);
       },
     ],
+    ...(
+      [
+        ['a token of another sign-in provider', { provider: 'password' }],
+        ['a token with an unverified e-mail', { emailVerified: false }],
+      ] as const
+    ).map(([name, change]): [string, () => Promise<Record<string, string>>] => [
+      `${name}, although the record is approved`,
+      async () => {
+        await signedInAs('approved');
+        const user = (await host.identity.currentUser())!;
+        const signer = await TokenSigner.open(identityDir(host.dataDir));
+        const subject = { uid: user.uid, email: user.email!, emailVerified: true, displayName: 'x', provider: 'google.com', ...change };
+        return bearer(await signer.signIdToken(subject, Date.now()));
+      },
+    ]),
     [
       'an expired token of the right key',
       async () => {

@@ -4,11 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ScriptSigner, startEmbeddedScriptService, type RunningScriptService } from '../../host/cloud/script_service';
-import { docPath, serverTimestamp } from '../../src/platform/documents';
 import { overridePlatform, platform } from '../../src/platform/platform';
 import { LocalWorkspace } from '../../src/services/local_workspace';
 import { scriptTable, type ScriptKey } from '../../src/services/script_table';
-import { signInAs, startTestHost, type TestHost } from '../access/support';
+import { signInWithRequest, startTestHost, type TestHost } from '../access/support';
 
 export interface ScriptTestHost extends TestHost {
   scriptsDir: string;
@@ -60,18 +59,7 @@ export async function startScriptTestHost(): Promise<ScriptTestHost> {
       await writeFile(file, body);
     },
     signInWithStatus: async (email, status) => {
-      const uid = await signInAs(host, email);
-      await host.store.setAsOperator(docPath('access_requests', uid), {
-        uid,
-        email,
-        displayName: 'Test User',
-        status,
-        role: 'user',
-        createdAt: serverTimestamp(),
-        updatedAt: serverTimestamp(),
-        reviewedBy: null,
-        approvedBy: null,
-      });
+      const uid = await signInWithRequest(host, email, status);
       LocalWorkspace.activeScope = await LocalWorkspace.resolve(uid, false);
       return uid;
     },
