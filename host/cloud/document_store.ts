@@ -290,17 +290,31 @@ export class DocumentStore {
   }
 
   _getAs(caller: Caller, path: string): DocSnapshot {
+    return this._readAs(caller, path).snapshot;
+  }
+
+  /**
+   * One read of a document with the version it had (0 when missing), both
+   * from the same row, so a transaction's check at commit compares exactly
+   * what its body saw.
+   */
+  _readAs(caller: Caller, path: string): { snapshot: DocSnapshot; version: number } {
     this._checkOpen();
     const parsed = parseDocPath(path);
     const row = this._row(path);
     const data = row ? (JSON.parse(row.data) as StoredMap) : null;
     this._checkRead(caller, path, data);
-    return snapshotOf(parsed.path, parsed.id, data);
+    return { snapshot: snapshotOf(parsed.path, parsed.id, data), version: row?.version ?? 0 };
   }
 
   /** The current version of a document (0 when missing), for transactions. */
   _versionOf(path: string): number {
     return this._row(path)?.version ?? 0;
+  }
+
+  /** The store's clock, ms since the epoch. */
+  _nowMs(): number {
+    return this._now();
   }
 
   private _queryAs(caller: Caller, collection: string, filters: EqualityFilter[], limit?: number): QuerySnapshot {
@@ -523,8 +537,10 @@ export class StoreTransaction implements DocTransaction {
     if (this._writes.length > 0) {
       throw new InvalidArgumentError('Transactions require all reads to be executed before all writes.');
     }
-    const snapshot = this._store._getAs(this._caller, path);
-    if (!this._reads.has(path)) this._reads.set(path, this._store._versionOf(path));
+    const { snapshot, version } = this._store._readAs(this._caller, path);
+    // A second read of the same document keeps the first version seen: the
+    // commit must fail when it changed since the body first looked.
+    if (!this._reads.has(path)) this._reads.set(path, version);
     return snapshot;
   }
 
@@ -564,7 +580,7 @@ export class StoreTransaction implements DocTransaction {
 
   private _checkUsable(): void {
     if (this._done) throw new InvalidArgumentError('This transaction has already ended.');
-    if (Date.now() > this._expiresAt) {
+    if (this._store._nowMs() > this._expiresAt) {
       this._done = true;
       throw new AbortedError('The transaction expired before it was committed.', 'deadline-exceeded');
     }

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { link, mkdir, open, unlink } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, errors as joseErrors, type JWK } from 'jose';
 import { HostPaths } from '../platform/paths';
-import { readFileIfExists, syncDir, writeFileAtomic } from '../platform/store_files';
+import { readFileIfExists, writeFileAtomic, writeFileOnce } from '../platform/store_files';
 
 /**
  * Signing and checking of the identity stand-in's tokens.
@@ -72,27 +71,12 @@ export class TokenSigner {
     let stored = await readKeyFile(keyFile);
     if (!stored) {
       const made = await makeKeyPair();
-      // Written aside, then linked into place: link refuses an existing file,
-      // so when another process made a key at the same moment, theirs wins
-      // and nobody ever reads a half-written key.
-      const temp = `${keyFile}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-      const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(made));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      try {
-        await link(temp, keyFile);
-        await syncDir(dir);
+      // When another process made a key at the same moment, theirs wins.
+      if (await writeFileOnce(keyFile, JSON.stringify(made), 0o600)) {
         stored = made;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      } else {
         stored = await readKeyFile(keyFile);
-        if (!stored) throw new Error(`The identity signing key ${keyFile} could not be read.`, { cause: error });
-      } finally {
-        await unlink(temp).catch(() => undefined);
+        if (!stored) throw new Error(`The identity signing key ${keyFile} could not be read.`);
       }
     }
     const publicFile = path.join(dir, 'public_key.json');

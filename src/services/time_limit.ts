@@ -1,14 +1,15 @@
 import { TimeoutError } from '../platform/errors';
 
 /**
- * Gives the result of `work`, or fails with `TimeoutError` when it has not
- * settled within `ms`. The work itself is not stopped; its late result is
+ * Gives the result of `work`, or fails when it has not settled within `ms`:
+ * with `TimeoutError` naming `what`, or with the error `what` makes when it
+ * is a function. The work itself is not stopped; its late result is
  * ignored.
  */
-export function withTimeout<T>(work: Promise<T>, ms: number, what = 'The operation'): Promise<T> {
+export function withTimeout<T>(work: Promise<T>, ms: number, what: string | (() => Error) = 'The operation'): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
-      reject(new TimeoutError(`${what} did not finish within ${formatSeconds(ms)}.`));
+      reject(typeof what === 'function' ? what() : new TimeoutError(`${what} did not finish within ${formatSeconds(ms)}.`));
     }, ms);
     work.then(
       (value) => {

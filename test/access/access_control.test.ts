@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyIdToken } from '../../host/cloud/identity';
 import { docPath, type DocSnapshot, type Documents } from '../../src/platform/documents';
-import { SocketError } from '../../src/platform/errors';
+import { PermissionDeniedError, SocketError } from '../../src/platform/errors';
 import type { Identity } from '../../src/platform/identity';
 import { overridePlatform, platform } from '../../src/platform/platform';
 import { AccessControl, AccessStatus } from '../../src/services/access_control';
@@ -250,6 +250,46 @@ describe('while approved', () => {
     await waitFor(access, AccessStatus.pending);
     await host.store.updateAsOperator(docPath('access_requests', uid), { status: 'approved', email: 'Ann@example.com' });
     await waitFor(access, AccessStatus.error);
+  });
+});
+
+describe('the access-record listener', () => {
+  /** The platform's documents with record listeners that never deliver; gives each listener's error callback, in order. */
+  function silentRecordListeners(h: TestHost): ((error: Error) => void)[] {
+    const errorCallbacks: ((error: Error) => void)[] = [];
+    const documents = new Proxy(h.platform.documents, {
+      get(target, property, receiver) {
+        if (property === 'onDocument') {
+          return async (_path: string, _listener: unknown, onError?: (error: Error) => void) => {
+            errorCallbacks.push(onError ?? (() => undefined));
+            return { cancel: async () => undefined };
+          };
+        }
+        const value = Reflect.get(target, property, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    }) as Documents;
+    overridePlatform({ documents });
+    return errorCallbacks;
+  }
+
+  it('an error of the current sign-in’s listener is an error; one of an earlier sign-in is ignored', async () => {
+    const { host, access } = await start();
+    const errors = silentRecordListeners(host);
+    await signInAs(host, 'ann@example.com');
+    await waitFor(access, AccessStatus.pending, 'ann pending');
+    await signInAs(host, 'bob@example.com');
+    await waitFor(access, AccessStatus.pending, 'bob pending');
+    expect(errors).toHaveLength(2);
+
+    errors[0]!(new PermissionDeniedError('Missing or insufficient permissions.'));
+    expect(access.status).toBe(AccessStatus.pending);
+    expect(access.message).toBeNull();
+
+    errors[1]!(new PermissionDeniedError('Missing or insufficient permissions.'));
+    expect(access.status).toBe(AccessStatus.error);
+    expect(access.message).toBe('Approval check failed: Missing or insufficient permissions.');
+    restoreDocuments(host);
   });
 });
 

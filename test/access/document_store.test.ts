@@ -197,6 +197,26 @@ describe('transactions', () => {
     expect(runs).toBe(2);
   });
 
+  it('expires an unfinished transaction by the store’s own clock', async () => {
+    let nowMs = Date.UTC(2030, 0, 1);
+    const store = new DocumentStore({
+      file: host.platform.paths.cloudPath('clocked.db'),
+      verifyToken: async () => ({ uid: 'u1', email: 'u1@example.com', emailVerified: true, signInProvider: 'google.com' }),
+      ownerEmail: () => OWNER_EMAIL,
+      now: () => nowMs,
+    });
+    try {
+      const fresh = await store.beginTransaction('token');
+      await expect(fresh.get('app_config/release')).resolves.toMatchObject({ exists: false });
+      const stale = await store.beginTransaction('token');
+      nowMs += 60_001;
+      await expect(stale.get('app_config/release')).rejects.toMatchObject({ name: 'AbortedError', code: 'deadline-exceeded' });
+      await expect(fresh.commit()).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    } finally {
+      await store.close();
+    }
+  });
+
   it('refuses a read after a write, and an ended transaction', async () => {
     const uid = await signInAs(host, 'ann@example.com');
     const tx = await docs.beginTransaction();

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { docPath, serverTimestamp } from '../../src/platform/documents';
 import { AccessControl } from '../../src/services/access_control';
 import { DEFAULT_BLOCKED_MESSAGE } from '../../src/services/app_gate';
 import { errorText } from '../../src/services/error_text';
 import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspace';
-import { OWNER_EMAIL, signInAs, startTestHost, type TestHost } from './support';
+import { OWNER_EMAIL, signInWithRequest, startTestHost, type TestHost } from './support';
 
 let host: TestHost;
 
@@ -19,21 +18,7 @@ afterEach(async () => {
 });
 
 /** Files `email`'s request directly (no AccessControl instance runs here, as in a background task). */
-async function fileRequest(email: string, status: string): Promise<string> {
-  const uid = await signInAs(host, email);
-  await host.store.setAsOperator(docPath('access_requests', uid), {
-    uid,
-    email,
-    displayName: '',
-    status,
-    role: 'user',
-    createdAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
-    reviewedBy: null,
-    approvedBy: null,
-  });
-  return uid;
-}
+const fileRequest = (email: string, status: string): Promise<string> => signInWithRequest(host, email, status);
 
 async function guardText(ws?: WorkspaceScope): Promise<string> {
   try {
