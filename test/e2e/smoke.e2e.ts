@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { REPO_ROOT } from '../../host/ui_build';
+import { upgradeStatus } from '../seam/support';
 import { launchChromium, openApp, PHONE_VIEWPORT, type OpenedApp } from './harness';
 
 function status(port: number, pathAndQuery: string, headers: Record<string, string> = {}): Promise<number> {
@@ -20,20 +21,6 @@ function status(port: number, pathAndQuery: string, headers: Record<string, stri
   });
 }
 
-function upgradeStatus(port: number, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/seam`, { headers });
-    ws.on('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.on('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.on('error', reject);
-  });
-}
 
 describe('the app in Chromium', () => {
   let app: OpenedApp;

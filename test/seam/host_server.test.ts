@@ -3,11 +3,10 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { SeamClient } from '../../src/platform/seam/client';
 import { SeamHost } from '../../host/seam/seam_host';
 import { HostServer } from '../../host/server';
-import { wsFactory } from './support';
+import { upgradeStatus as seamUpgradeStatus, wsFactory } from './support';
 
 interface Reply {
   status: number;
@@ -35,20 +34,9 @@ function get(pathAndQuery: string, headers: Record<string, string> = {}, method 
   });
 }
 
-/** Status of a WebSocket upgrade to the seam: 101 when it opened. */
+/** Status of a WebSocket upgrade to this test's server: 101 when it opened. */
 function upgradeStatus(headers: Record<string, string>, pathAndQuery = '/seam'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${pathAndQuery}`, { headers });
-    ws.on('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.on('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.on('error', (error) => reject(error));
-  });
+  return seamUpgradeStatus(server.port, headers, pathAndQuery);
 }
 
 beforeAll(async () => {

@@ -75,3 +75,19 @@ export async function outcome(promise: Promise<unknown>): Promise<unknown> {
     return { error: { name: e.name, message: e.message, code: e.code ?? null, isError: e instanceof Error } };
   }
 }
+
+/** Status of a WebSocket upgrade to the host on `port` at `pathAndQuery`: 101 when it opened. */
+export function upgradeStatus(port: number, headers: Record<string, string>, pathAndQuery = '/seam'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${pathAndQuery}`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('error', (error) => reject(error));
+  });
+}
