@@ -17,30 +17,14 @@ import Typography from '@mui/material/Typography';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { errorText } from '../services/error_text';
 import { pickPrivateKeyContents } from '../services/key_file_picker';
+import { sshAuthOfValues, type SshLoginValues } from '../services/server_provisioner';
 import type { SshAuth } from '../services/ssh_connection';
 import { appFontFamily } from '../theme/app_theme';
 import { useNavigator } from './navigator';
 
-export type AuthMethod = 'password' | 'key';
+export type AuthMethod = SshLoginValues['method'];
 
-export interface SshAuthFieldValues {
-  method: AuthMethod;
-  password: string;
-  privateKey: string;
-  passphrase: string;
-}
-
-/**
- * The login of the fields: the password exactly as typed, or the key exactly
- * as typed with its passphrase trimmed (none when that leaves nothing).
- */
-export function sshAuthOfFields(values: SshAuthFieldValues): SshAuth {
-  if (values.method === 'key') {
-    const passphrase = values.passphrase.trim();
-    return { password: null, privateKey: values.privateKey, passphrase: passphrase === '' ? null : passphrase };
-  }
-  return { password: values.password, privateKey: null, passphrase: null };
-}
+export type SshAuthFieldValues = SshLoginValues;
 
 /** The first problem with the fields, or null when they are fine. */
 export function validateSshAuthFields(values: SshAuthFieldValues): string | null {
@@ -109,7 +93,7 @@ export function SshAuthFields({ title, ref }: SshAuthFieldsProps) {
   useImperativeHandle(
     ref,
     () => ({
-      auth: () => sshAuthOfFields(values.current),
+      auth: () => sshAuthOfValues(values.current),
       validate: () => {
         const problem = validateSshAuthFields(values.current);
         setError(problem);

@@ -11,6 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { CredStore, type StoredAuth } from '../services/cred_store';
 import type { WorkspaceScope } from '../services/local_workspace';
+import { storedAuthOfLogin } from '../services/server_provisioner';
 import type { SshAuth } from '../services/ssh_connection';
 import { useDialog, useNavigator, type PageNavigator } from './navigator';
 import { SshAuthFields, type SshAuthFieldsHandle } from './ssh_auth_fields';
@@ -28,16 +29,6 @@ const secondLines: Record<SshLoginPurpose, string> = {
 
 export function sshLoginExplanation(purpose: SshLoginPurpose): [string, string] {
   return [firstLine, secondLines[purpose]];
-}
-
-/** A login from the fields as it is stored: a key login when it holds a key. */
-export function storedAuthFromLogin(login: SshAuth): StoredAuth {
-  return {
-    method: login.privateKey != null ? 'key' : 'password',
-    password: login.password ?? null,
-    privateKey: login.privateKey ?? null,
-    keyPassphrase: login.passphrase ?? null,
-  };
 }
 
 export function SshLoginDialog({ purpose }: { purpose: SshLoginPurpose }) {
@@ -92,7 +83,7 @@ export async function promptSshLogin(
 ): Promise<StoredAuth | null> {
   const login = await navigator.showDialog<SshAuth>(<SshLoginDialog purpose={purpose} />);
   if (!login) return null;
-  const stored = storedAuthFromLogin(login);
+  const stored = storedAuthOfLogin(login);
   const store = ws ? CredStore.instance.in(ws) : CredStore.instance;
   await store.saveAuth(serverId, stored);
   return stored;

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { AddServerScreen } from '../../src/screens/add_server_screen';
 import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
-import { sudoersFileName } from '../../src/services/server_provisioner';
+import { ServerProvisioner, sudoersFileName } from '../../src/services/server_provisioner';
 import { AppTheme } from '../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../src/widgets/navigator';
 import { eventually, recordSshCommands, startAddServerHost, type AddServerTestHost } from './support';
@@ -41,7 +41,10 @@ beforeEach(async () => {
   ssh.commands.length = 0;
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function Home({ onPage }: { onPage: (page: PageContext) => void }) {
   onPage(usePage());
@@ -198,6 +201,13 @@ describe('adding from the screen', () => {
   });
 
   it('leaving the screen during the apt step still stores the server and its login, and opens no dialog', async () => {
+    const runs: ReturnType<ServerProvisioner['provision']>[] = [];
+    const real = ServerProvisioner.instance.provision.bind(ServerProvisioner.instance);
+    vi.spyOn(ServerProvisioner.instance, 'provision').mockImplementation((...args) => {
+      const run = real(...args);
+      runs.push(run);
+      return run;
+    });
     await sshd.setResponse('apt-get', { match: 'update', script: 'sleep 2' });
     const result = openScreen();
     fillLogin();
@@ -205,20 +215,17 @@ describe('adding from the screen', () => {
     press('Connect & Add Server');
 
     await eventually(async () => (await sshd.calls('apt-get')).length > 0, 30000, 'the apt step');
+    expect(runs).toHaveLength(1);
     press('Back');
     await expect(result).resolves.toBeUndefined();
     expect(screen.getByText('home page')).toBeTruthy();
+    expect(await sshd.calls('ufw')).toEqual([]);
 
-    let stored: number | undefined;
-    await eventually(
-      async () => {
-        const server = (await AppDb.instance.in(host.ws).listServers()).find((s) => s.name === 'left-behind');
-        stored = server?.id;
-        return stored !== undefined && (await CredStore.instance.in(host.ws).authFor(stored)) !== null;
-      },
-      30000,
-      'the record and its login',
-    );
+    // The task goes on unseen to its end.
+    const { serverId } = await runs[0]!;
+    const server = await AppDb.instance.in(host.ws).getServer(serverId);
+    expect(server).toMatchObject({ name: 'left-behind', ip: sshd.host });
+    expect(await CredStore.instance.in(host.ws).authFor(serverId)).toMatchObject({ method: 'password', password: sshd.password });
     // The firewall step ran after the screen was gone.
     expect((await sshd.calls('ufw')).length).toBeGreaterThan(0);
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -16,12 +16,25 @@ import { freeLowPort, recordSshCommands, startAddServerHost, RecordingLog, type 
 let sshd: SshdFixture;
 let host: AddServerTestHost;
 let lowPort: number;
+let bannerPort: number;
 let ssh: { commands: string[] };
+
+const BANNER = 'Welcome! This account only shows this banner.';
 
 beforeAll(async () => {
   lowPort = await freeLowPort();
-  // A second listening port below 1024, as a hardened server would use.
-  sshd = await startSshd({ sshdConfig: [`ListenAddress 127.0.0.1:${lowPort}`] });
+  do bannerPort = await freeLowPort();
+  while (bannerPort === lowPort);
+  sshd = await startSshd({
+    sshdConfig: [
+      // A second listening port below 1024, as a hardened server would use.
+      `ListenAddress 127.0.0.1:${lowPort}`,
+      // A third one where every login runs a fixed command instead of the one asked for.
+      `ListenAddress 127.0.0.1:${bannerPort}`,
+      `Match LocalPort ${bannerPort}`,
+      `ForceCommand echo '${BANNER}'`,
+    ],
+  });
   host = await startAddServerHost();
   ssh = recordSshCommands(host.platform);
 }, 120000);
@@ -81,6 +94,8 @@ describe('adding a server over SSH', () => {
     expect(apt.map((call) => [call.uid, call.args.join(' ')])).toEqual([[0, 'update -y']]);
     const ufw = await ufwCalls();
     expect(ufw).toEqual([
+      'default deny incoming',
+      'default allow outgoing',
       'allow 22/tcp',
       `allow ${lowPort}/tcp`,
       'allow 80/tcp',
@@ -88,8 +103,6 @@ describe('adding a server over SSH', () => {
       'allow 8000/tcp',
       'allow 1024:65535/tcp',
       'allow 1024:65535/udp',
-      'default deny incoming',
-      'default allow outgoing',
       'status',
       '--force enable',
       'status verbose',
@@ -181,6 +194,21 @@ describe('adding a server over SSH', () => {
     expect(log.lines).toEqual([`🔌 Connecting to ${sshd.host}:${sshd.port} (user: ${sshd.user})...`]);
     expect(await AppDb.instance.in(host.ws).listServers()).toEqual(before);
     expect(await sshd.calls()).toEqual([]);
+  });
+
+  it('a login that answers without the probe marker fails with its output and stores nothing', async () => {
+    const before = await AppDb.instance.in(host.ws).listServers();
+    const log = new RecordingLog();
+
+    const failure = await ServerProvisioner.instance
+      .provision(form({ port: String(bannerPort) }), log, host.ws)
+      .then(() => null, (error: unknown) => error);
+
+    // A plain failure: the log's error line reads "Exception: " and the message.
+    expect(errorText(failure)).toBe(`Exception: SSH connection succeeded but probe failed:\n${BANNER}`);
+    expect(log.lines).toEqual([`🔌 Connecting to ${sshd.host}:${bannerPort} (user: ${sshd.user})...`]);
+    expect(ssh.commands).toEqual(['echo SSH_OK && whoami']);
+    expect(await AppDb.instance.in(host.ws).listServers()).toEqual(before);
   });
 
   it('apt ending with exit code 100 warns with its marker line and the server is still added', async () => {

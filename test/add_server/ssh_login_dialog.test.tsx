@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { CredStore } from '../../src/services/cred_store';
 import { AppTheme } from '../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../src/widgets/navigator';
-import { sshAuthOfFields, validateSshAuthFields, type SshAuthFieldValues } from '../../src/widgets/ssh_auth_fields';
+import { sshAuthOfValues } from '../../src/services/server_provisioner';
+import { validateSshAuthFields, type SshAuthFieldValues } from '../../src/widgets/ssh_auth_fields';
 import { promptSshLogin, type SshLoginPurpose } from '../../src/widgets/ssh_login_dialog';
 import { startAddServerHost, type AddServerTestHost } from './support';
 
@@ -58,7 +59,7 @@ describe('SSH login fields', () => {
     ['a passphrase of blanks as none', { method: 'key', privateKey: KEY, passphrase: '  ' }, { password: null, privateKey: KEY, passphrase: null }],
     ['a password after a typed key', { method: 'password', password: 'pw', privateKey: KEY }, { password: 'pw', privateKey: null, passphrase: null }],
   ])('gives %s', (_label, change, login) => {
-    expect(sshAuthOfFields(fields(change))).toEqual(login);
+    expect(sshAuthOfValues(fields(change))).toEqual(login);
   });
 });
 

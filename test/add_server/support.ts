@@ -1,11 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createHostPlatform, type HostPlatform } from '../../host/platform/index';
-import { installPlatform, overridePlatform, type AppConfig } from '../../src/platform/platform';
-import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspace';
+import type { HostPlatform } from '../../host/platform/index';
+import { overridePlatform } from '../../src/platform/platform';
+import { WorkspaceScope } from '../../src/services/local_workspace';
 import type { ProvisionLog } from '../../src/services/server_provisioner';
+import { startPlatform } from '../ssh/support';
+
+export { eventually } from '../access/support';
 
 export interface AddServerTestHost {
   platform: HostPlatform;
@@ -15,27 +15,8 @@ export interface AddServerTestHost {
 
 /** The real host platform on a fresh data folder, with the owner's (empty) workspace scope active. */
 export async function startAddServerHost(): Promise<AddServerTestHost> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'qev-add-server-'));
-  const config: AppConfig = {
-    ownerAccountEmail: 'owner@example.com',
-    requestNotifyEndpoint: '',
-    scriptServiceBaseUrl: '',
-    scriptSigningPublicKey: '',
-    privacyPublisherName: '',
-    privacyContactEmail: '',
-  };
-  const platform = await createHostPlatform({ dataDir, config: { get: async () => config }, runScheduler: false });
-  installPlatform(platform);
-  LocalWorkspace.activeScope = '';
-  return {
-    platform,
-    ws: new WorkspaceScope(''),
-    close: async () => {
-      LocalWorkspace.activeScope = null;
-      await platform.dispose();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+  const { platform, close } = await startPlatform({ scope: '' });
+  return { platform, ws: new WorkspaceScope(''), close };
 }
 
 /** A log that keeps everything appended, and counts flushes. */
@@ -69,15 +50,6 @@ export async function freeLowPort(): Promise<number> {
     if (free) return port;
   }
   throw new Error('No free port below 1024');
-}
-
-export async function eventually(check: () => boolean | Promise<boolean>, ms = 20000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Every command line the app sends over SSH, in order (wraps the installed platform's SSH client). */
