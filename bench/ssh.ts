@@ -10,6 +10,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { HostConfig } from '../host/config';
 import { createHostPlatform } from '../host/platform/index';
 import { installPlatform, platform } from '../src/platform/platform';
 import { LocalWorkspace } from '../src/services/local_workspace';
@@ -51,16 +52,7 @@ async function main(): Promise<void> {
   const dataDir = path.join(work, 'data');
   const host = await createHostPlatform({
     dataDir,
-    config: {
-      get: async () => ({
-        ownerAccountEmail: '',
-        requestNotifyEndpoint: '',
-        scriptServiceBaseUrl: '',
-        scriptSigningPublicKey: '',
-        privacyPublisherName: '',
-        privacyContactEmail: '',
-      }),
-    },
+    config: new HostConfig(),
     runScheduler: false,
   });
   installPlatform(host);

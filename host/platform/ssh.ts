@@ -31,15 +31,35 @@ const CLOSE_GRACE_MS = 2000;
 /** Private-key PEM labels this client reads. */
 const SUPPORTED_KEY_LABELS = new Set(['OPENSSH PRIVATE KEY', 'RSA PRIVATE KEY', 'EC PRIVATE KEY']);
 
+/**
+ * Starts the TCP connection to host and port and gives the socket while it
+ * connects. The platform waits for its "connect" event itself, under the
+ * TCP limit.
+ */
+export type SocketOpener = (host: string, port: number) => net.Socket;
+
+export interface SshPlatformOptions {
+  /** How sockets are opened (default `net.connect`). */
+  openSocket?: SocketOpener;
+}
+
+const connectTcp: SocketOpener = (host, port) => net.connect({ host, port });
+
 /** SSH client with SFTP on ssh2, over a socket this module opens itself. */
-export function createSshPlatform(): SshPlatform {
-  return new HostSshPlatform();
+export function createSshPlatform(options: SshPlatformOptions = {}): SshPlatform {
+  return new HostSshPlatform(options.openSocket ?? connectTcp);
 }
 
 class HostSshPlatform implements SshPlatform {
+  private readonly _openSocket: SocketOpener;
+
+  constructor(openSocket: SocketOpener) {
+    this._openSocket = openSocket;
+  }
+
   async connect(options: SshConnectOptions): Promise<SshClient> {
     checkOptions(options);
-    const socket = await openSocket(options.host, options.port, options.tcpTimeoutMs ?? DEFAULT_TCP_TIMEOUT_MS);
+    const socket = await openSocket(this._openSocket, options.host, options.port, options.tcpTimeoutMs ?? DEFAULT_TCP_TIMEOUT_MS);
     let keys: ParsedKey[];
     try {
       keys = options.privateKey != null ? parsePrivateKeys(options.privateKey, options.passphrase ?? null) : [];
@@ -65,24 +85,37 @@ function checkOptions(options: SshConnectOptions): void {
   if (typeof options.verifyHostKey !== 'function') throw new InvalidArgumentError('A host key check is required');
 }
 
-function openSocket(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
+function openSocket(open: SocketOpener, host: string, port: number, timeoutMs: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: host.trim(), port });
+    let socket: net.Socket;
+    try {
+      socket = open(host.trim(), port);
+    } catch (error) {
+      const failure = error as NodeJS.ErrnoException;
+      reject(new SocketError(failure.message, failure.code));
+      return;
+    }
     const timer = setTimeout(() => {
+      socket.removeListener('connect', onConnect);
+      socket.removeListener('error', onError);
+      socket.on('error', () => undefined);
       socket.destroy();
-      reject(new TimeoutError(`Connection to ${host}:${port} timed out`, 'TCP_TIMEOUT'));
+      reject(new TimeoutError(`Connection to ${host.trim()}:${port} timed out after ${timeoutMs / 1000} seconds`, 'TCP_TIMEOUT'));
     }, timeoutMs);
-    socket.once('connect', () => {
+    const onConnect = () => {
       clearTimeout(timer);
-      socket.removeAllListeners('error');
+      socket.removeListener('error', onError);
       socket.setNoDelay(true);
       resolve(socket);
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => {
+    };
+    const onError = (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
+      socket.removeListener('connect', onConnect);
       socket.destroy();
       reject(new SocketError(error.message, error.code));
-    });
+    };
+    socket.once('connect', onConnect);
+    socket.once('error', onError);
   });
 }
 

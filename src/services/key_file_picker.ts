@@ -8,13 +8,25 @@ export interface PickedLocalFile extends LocalFile {
   size: number;
 }
 
+/** The picked file cannot be a private key. */
+export class KeyFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KeyFileError';
+  }
+}
+
 /** Lets the user pick a private key file (any type); gives its text, or null when cancelled. */
 export async function pickPrivateKeyContents(): Promise<string | null> {
   const picked = await platform().filePicker.pickFile();
   if (picked === null) return null;
   const bytes = await platform().files.readBytes('temporary', picked.path);
   // Strict: a key file that is not UTF-8 text fails instead of being silently altered.
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new KeyFileError(`${picked.name} is not a text file; pick the private key file itself (OpenSSH or PEM text)`);
+  }
 }
 
 /** Lets the user pick an .html or .htm file; gives the file (not its content), or null when cancelled. */

@@ -4,6 +4,7 @@ import type { SftpFileHandle, SftpSession, SshClient, SshHostKey, SshPtyOptions 
 import type { StoredAuth } from './cred_store';
 import { HostKeyChangedError, HostKeyStore } from './host_key_store';
 import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
+import { withTimeout } from './time_limit';
 
 /** The credentials of one SSH connection: a password, a private key (with its passphrase), or both. */
 export interface SshAuth {
@@ -278,8 +279,9 @@ async function runCommand(client: SshClient, command: string, options: CommandOp
     await channel.write(new TextEncoder().encode(options.stdinText));
     await channel.end();
   }
-  await withTimeout(Promise.all([stdout.ended, stderr.ended]), options.timeoutMs);
-  const exitCode = await withTimeout(closed, options.timeoutMs);
+  const timedOut = () => new SshTimeoutError(options.timeoutMs / 1000);
+  await withTimeout(Promise.all([stdout.ended, stderr.ended]), options.timeoutMs, timedOut);
+  const exitCode = await withTimeout(closed, options.timeoutMs, timedOut);
   return { exitCode, stdout: stdout.text, stderr: stderr.text };
 }
 
@@ -412,22 +414,6 @@ async function streamInto(handle: SftpFileHandle, sink: DownloadSink, onProgress
   } finally {
     await settleAll(queue);
   }
-}
-
-function withTimeout<T>(promise: Promise<T>, timeoutMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new SshTimeoutError(timeoutMs / 1000)), timeoutMs);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function checkTimeout(timeoutMs: number): void {

@@ -40,6 +40,11 @@ describe('key and page file picking', () => {
     expect(asked).toEqual([undefined]);
   });
 
+  it('a file that is not text fails with a message naming it, instead of giving altered text', async () => {
+    env.platform.filePicker.enqueue(localFile('id_rsa.ppk', Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff, 0xfe, 0x00])));
+    await expect(pickPrivateKeyContents()).rejects.toThrow('id_rsa.ppk is not a text file; pick the private key file itself (OpenSSH or PEM text)');
+  });
+
   it('gives null when the user cancels', async () => {
     env.platform.filePicker.enqueue(null);
     expect(await pickPrivateKeyContents()).toBeNull();

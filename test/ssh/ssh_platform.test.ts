@@ -5,11 +5,12 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { Server, utils, type AuthContext, type Connection, type ServerChannel } from 'ssh2';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSshPlatform } from '../../host/platform/ssh';
 import type { SshConnectOptions, SshHostKey } from '../../src/platform/ssh';
 import { HostKeyChangedError, HostKeyStore } from '../../src/services/host_key_store';
 import { SshConnection, SshService, type SshAuth } from '../../src/services/ssh_connection';
+import { overridePlatform } from '../../src/platform/platform';
 import { startPlatform, type TestPlatform } from './support';
 
 const HOST_KEY = utils.generateKeyPairSync('ed25519');
@@ -255,6 +256,48 @@ describe('SSH platform against a misbehaving server', () => {
     const port = (tcp.address() as net.AddressInfo).port;
     await new Promise<void>((resolve) => tcp.close(() => resolve()));
     await expect(createSshPlatform().connect(options(port))).rejects.toMatchObject({ name: 'SocketError', code: 'ECONNREFUSED' });
+  });
+
+  describe('the TCP limit, with a socket that never connects', () => {
+    let sockets: net.Socket[];
+    const neverConnects = () => {
+      const socket = new net.Socket();
+      sockets.push(socket);
+      return socket;
+    };
+    beforeEach(() => {
+      sockets = [];
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      for (const socket of sockets) socket.destroy();
+    });
+
+    it('gives up with a time-out error and destroys the socket', async () => {
+      const ssh = createSshPlatform({ openSocket: neverConnects });
+      await expect(ssh.connect(options(1, { tcpTimeoutMs: 100 }))).rejects.toMatchObject({ name: 'TimeoutError', code: 'TCP_TIMEOUT' });
+      expect(sockets).toHaveLength(1);
+      expect(sockets[0]?.destroyed).toBe(true);
+    });
+
+    it.each([
+      ['SshConnection.connect', () => SshConnection.connect('127.0.0.1', 2222, 'tester', password('good'))],
+      ['SshService.run', () => SshService.run('127.0.0.1', 2222, 'tester', password('good'), 'true', 60000)],
+    ])('%s waits 20 seconds for TCP, then fails with the socket time-out', async (_name, start) => {
+      overridePlatform({ ssh: createSshPlatform({ openSocket: neverConnects }) });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let outcome: unknown = 'pending';
+      const attempt = start().then(
+        () => (outcome = 'connected'),
+        (error: unknown) => (outcome = error),
+      );
+      await vi.advanceTimersByTimeAsync(19999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await attempt;
+      expect(outcome).toMatchObject({ name: 'TimeoutError', code: 'TCP_TIMEOUT' });
+      expect(sockets.map((s) => s.destroyed)).toEqual([true]);
+    });
   });
 
   it('sends keep-alive requests while the connection is open', async () => {

@@ -99,6 +99,8 @@ describe.skipIf(unavailable !== null)('SSH sessions against OpenSSH', () => {
     it('probe gives the marker and the user name without a trailing newline', async () => {
       expect(await SshService.probe(sshd.host, sshd.port, sshd.user, password(sshd.password))).toBe(`SSH_OK\r\n${sshd.user}`);
       expect(ssh.clients.every((c) => c.closed)).toBe(true);
+      expect(ssh.connects[0]).toMatchObject({ tcpTimeoutMs: 20000, handshakeTimeoutMs: 20000, authTimeoutMs: 25000, keepAliveIntervalMs: 15000 });
+      expect(ssh.commands).toEqual([{ command: 'echo SSH_OK && whoami', pty: true }]);
     });
   });
 

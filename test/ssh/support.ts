@@ -1,9 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { HostConfig } from '../../host/config';
 import { createHostPlatform, type HostPlatform } from '../../host/platform/index';
 import { createSshPlatform } from '../../host/platform/ssh';
-import { installPlatform, type AppConfig } from '../../src/platform/platform';
+import { installPlatform } from '../../src/platform/platform';
 import type {
   SftpFileHandle,
   SftpOpenMode,
@@ -16,14 +17,6 @@ import type {
 } from '../../src/platform/ssh';
 import { LocalWorkspace } from '../../src/services/local_workspace';
 
-const CONFIG: AppConfig = {
-  ownerAccountEmail: 'owner@example.com',
-  requestNotifyEndpoint: '',
-  scriptServiceBaseUrl: '',
-  scriptSigningPublicKey: '',
-  privacyPublisherName: '',
-  privacyContactEmail: '',
-};
 
 export interface TestPlatform {
   platform: HostPlatform;
@@ -34,7 +27,7 @@ export interface TestPlatform {
 /** The real host platform on a fresh data folder, installed, with the empty scope approved. */
 export async function startPlatform(options: { ssh?: SshPlatform; scope?: string } = {}): Promise<TestPlatform> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qev-ssh-'));
-  const platform = await createHostPlatform({ dataDir, config: { get: async () => CONFIG }, runScheduler: false, ssh: options.ssh });
+  const platform = await createHostPlatform({ dataDir, config: new HostConfig({ ownerAccountEmail: 'owner@example.com' }), runScheduler: false, ssh: options.ssh });
   installPlatform(platform);
   LocalWorkspace.activeScope = options.scope ?? '';
   return {
