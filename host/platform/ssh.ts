@@ -1,10 +1,6 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import ssh2, { type Client as SshClientType, type AnyAuthMethod, type ClientChannel, type ConnectConfig, type OpenMode, type ParsedKey, type SFTPWrapper } from 'ssh2';
-
-// ssh2 is CommonJS: named value imports fail under Node's own ESM loader (tsx), so take them from the default export.
-const { Client, utils: sshUtils } = ssh2;
-type Client = SshClientType;
 import { InvalidArgumentError, SftpError, SocketError, SshError, TimeoutError } from '../../src/platform/errors';
 import type {
   SftpAttributes,
@@ -18,6 +14,10 @@ import type {
   SshHostKey,
   SshPlatform,
 } from '../../src/platform/ssh';
+
+// ssh2 is CommonJS: named value imports fail under Node's own ESM loader (tsx), so take them from the default export.
+const { Client, utils: sshUtils } = ssh2;
+type Client = SshClientType;
 
 const DEFAULT_TCP_TIMEOUT_MS = 20000;
 const DEFAULT_HANDSHAKE_TIMEOUT_MS = 20000;

@@ -9,18 +9,27 @@ import path from 'node:path';
  * the same data folder.
  */
 
+/** Writes `data` to a new hidden file next to `target`, fsynced; gives its path. */
+async function writeBeside(target: string, data: Uint8Array | string, mode: number): Promise<string> {
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  return temp;
+}
+
 /** Writes `data` to `target` atomically: temp file, fsync, rename, fsync of the folder. */
 export async function writeFileAtomic(target: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
   const dir = path.dirname(target);
-  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
+  const temp = await writeBeside(target, data, mode);
   try {
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
     await rename(temp, target);
   } catch (error) {
     await unlink(temp).catch(() => undefined);
@@ -37,15 +46,8 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string,
  */
 export async function writeFileOnce(target: string, data: Uint8Array | string, mode = 0o600): Promise<boolean> {
   const dir = path.dirname(target);
-  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
+  const temp = await writeBeside(target, data, mode);
   try {
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
     try {
       await link(temp, target);
     } catch (error) {
