@@ -88,15 +88,7 @@ export async function signInWithRequest(host: TestHost, email: string, status: s
   return uid;
 }
 
-/** Resolves once `check` holds, polling every few ms; fails after `ms`. */
-export async function eventually(check: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { eventually } from '../support/eventually';
 
 /** A promise with its resolver, to hold an operation at a chosen point. */
 export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => void } {

@@ -6,18 +6,11 @@ import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspa
 import { shellQuote } from '../../src/services/shell_quote';
 import { SshConnection, SshService, SshTimeoutError, type SshAuth } from '../../src/services/ssh_connection';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
+import { eventually } from '../support/eventually';
 import { RecordingSsh, startPlatform, type TestPlatform } from './support';
 
 const unavailable = sshdUnavailableReason();
 if (unavailable) console.warn(`Skipping the OpenSSH tests: ${unavailable}`);
-
-async function eventually(check: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 function password(value: string): SshAuth {
   return { password: value, privateKey: null, passphrase: null };
