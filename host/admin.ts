@@ -1,9 +1,9 @@
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { docPath, serverTimestamp, type DocData, type DocValue } from '../src/platform/documents';
+import { emailKey } from './cloud/document_rules';
 import { DocumentStore } from './cloud/document_store';
-import { HostPaths } from './platform/paths';
+import { DEFAULT_DATA_DIR, HostPaths } from './platform/paths';
 
 /**
  * The operator's command for the embedded document store of one data folder:
@@ -24,8 +24,6 @@ import { HostPaths } from './platform/paths';
  * It writes with the operator's rights, which only this machine's user has
  * (the data folder is theirs); it works while the host runs.
  */
-
-export const DEFAULT_DATA_DIR = path.join(homedir(), '.qev-server-manager');
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -190,7 +188,7 @@ async function runCommand(store: DocumentStore, parsed: Parsed, out: (line: stri
 /** The user id of an access request named by its uid or its e-mail (through the e-mail index). */
 async function findAccount(store: DocumentStore, who: string): Promise<string> {
   if (who.includes('@')) {
-    const key = who.trim().toLowerCase();
+    const key = emailKey(who);
     const entry = await store.getAsOperator(docPath('access_email_index', key));
     const uid = entry.data?.uid;
     if (typeof uid !== 'string' || uid === '') throw new Error(`No access request found for ${key}.`);

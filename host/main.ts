@@ -1,14 +1,12 @@
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scriptServiceExtension } from './cloud/script_service';
-import { HostConfig } from './config';
+import { CONFIG_FILE_NAME, HostConfig } from './config';
 import { createHostPlatform, servedPlatform, type CreateHostPlatformOptions, type HostPlatform } from './platform/index';
+import { DEFAULT_DATA_DIR } from './platform/paths';
 import { SeamHost } from './seam/seam_host';
 import { HostServer } from './server';
 import { ensureUiBuilt, REPO_ROOT } from './ui_build';
-
-export const DEFAULT_DATA_DIR = path.join(homedir(), '.qev-server-manager');
 
 /** What a part of the host (an embedded service, operator endpoints) gets to plug itself in. */
 export interface HostPrepareContext {
@@ -81,7 +79,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
   const config = await HostConfig.load(dataDir, options.env ?? process.env);
   if (config.unknownKeys.length > 0) {
-    console.error(`Ignoring unknown settings in ${path.join(dataDir, 'config.json')}: ${config.unknownKeys.join(', ')}`);
+    console.error(`Ignoring unknown settings in ${path.join(dataDir, CONFIG_FILE_NAME)}: ${config.unknownKeys.join(', ')}`);
   }
 
   const extensions = options.extensions ?? defaultHostExtensions();

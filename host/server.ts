@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { isInside } from './platform/safe_path';
 import type { SeamHost } from './seam/seam_host';
 
 /** The only address the host listens on. */
@@ -255,8 +256,7 @@ export class HostServer {
       return;
     }
     const file = path.resolve(this._distDir, `.${path.posix.normalize(pathname)}`);
-    const inside = file === this._distDir || file.startsWith(this._distDir + path.sep);
-    if (inside && file !== this._distDir && (await isFile(file))) {
+    if (file !== this._distDir && isInside(this._distDir, file) && (await isFile(file))) {
       await sendFile(request, response, file, pathname.startsWith('/assets/'));
       return;
     }

@@ -1,6 +1,6 @@
 import { platform } from './platform/platform';
 import type { BackgroundTaskHandler } from './platform/scheduler';
-import { AccessControl, AccessStatus, firstAuthState, isOwnerEmail } from './services/access_control';
+import { AccessControl, AccessStatus, firstAuthState, workspaceScopeOf } from './services/access_control';
 import { AUTO_BACKUP_TASK, AutoBackupService } from './services/auto_backup_service';
 import { LocalWorkspace } from './services/local_workspace';
 
@@ -22,11 +22,7 @@ export function callbackDispatcher(): BackgroundTaskHandler {
       if (user === null) return true;
       if ((await AccessControl.checkUser(user)) !== AccessStatus.approved) return true;
 
-      const { ownerAccountEmail } = await p.config.get();
-      LocalWorkspace.activeScope = await LocalWorkspace.resolve(
-        user.uid,
-        isOwnerEmail(user.email, ownerAccountEmail ?? ''),
-      );
+      LocalWorkspace.activeScope = await workspaceScopeOf(user);
 
       if (taskName === AUTO_BACKUP_TASK) {
         const backup = AutoBackupService.instance;

@@ -1,14 +1,11 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { AbortedError, TimeoutError } from '../../src/platform/errors';
 import type { AppConfigSource } from '../../src/platform/platform';
 import type { BackgroundRunner, TaskInput } from '../platform/scheduler';
+import { REPO_ROOT } from '../ui_build';
 
-/** The repository root (host/background/ is two levels below it). */
-// Resolved from this file's own path, so bundlers that rewrite `new URL(…, import.meta.url)` leave it alone.
-export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const TASK_MAIN = path.join(PROJECT_ROOT, 'host', 'background', 'task_main.ts');
+export const TASK_MAIN = path.join(REPO_ROOT, 'host', 'background', 'task_main.ts');
 
 /** Exit status of `task_main` when the handler answered false. */
 export const EXIT_TASK_FAILED = 3;
@@ -40,11 +37,11 @@ export function createChildProcessRunner(options: ChildProcessRunnerOptions): Ba
   return async (taskName: string, inputData: TaskInput, signal?: AbortSignal): Promise<boolean> => {
     if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new AbortedError('Task aborted');
     const config = await options.config.get();
-    const tsx = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
+    const tsx = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
     const args = [TASK_MAIN, '--data-dir', path.resolve(options.dataDir)];
     if (options.entryModule) args.push('--entry', path.resolve(options.entryModule));
     const child = spawn(tsx, args, {
-      cwd: PROJECT_ROOT,
+      cwd: REPO_ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true, // its own process group, so a stop reaches tsx's node child too
       env: process.env,

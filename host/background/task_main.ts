@@ -11,11 +11,12 @@ import type { AppConfig } from '../../src/platform/platform';
 import { installPlatform } from '../../src/platform/platform';
 import type { BackgroundTaskHandler } from '../../src/platform/scheduler';
 import { createHostPlatform } from '../platform/index';
+import type { TaskInput } from '../platform/scheduler';
 import { EXIT_TASK_FAILED } from './runner';
 
 interface TaskPayload {
   taskName: string;
-  inputData?: Record<string, string | number | boolean>;
+  inputData?: TaskInput;
   config: AppConfig;
 }
 

@@ -195,7 +195,7 @@ const accountServerRecords: DocumentRule = {
   write: (ctx, { uid }) => isVerifiedGoogle(ctx.auth) && ctx.auth.uid === uid,
 };
 
-/** The rules in force; other collections are added here as their Parts arrive. */
+/** The rules in force; a collection without a rule here is refused to every caller. */
 export const documentRules: DocumentRule[] = [
   accessRequests,
   emailIndex,

@@ -27,18 +27,6 @@ export class ListenerSet<T> {
     for (const entry of this._entries) entry.push(value);
   }
 
-  /** Sends each listener its own value (for listeners whose view differs). */
-  emitEach(valueFor: (listener: (value: T) => unknown) => T | undefined): void {
-    for (const entry of this._entries) {
-      const value = valueFor(entry.listener);
-      if (value !== undefined) entry.push(value);
-    }
-  }
-
-  get size(): number {
-    return this._entries.size;
-  }
-
   clear(): void {
     for (const entry of this._entries) entry.stop();
     this._entries.clear();

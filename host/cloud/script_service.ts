@@ -3,13 +3,13 @@ import { mkdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { docPath, type DocData } from '../../src/platform/documents';
 import { AccessStatus, evaluateAccess } from '../../src/services/access_policy';
 import { scriptSignedMessage, scriptSpecOf } from '../../src/services/script_table';
 import { HostPaths } from '../platform/paths';
 import { checkRealInside, resolveUnder } from '../platform/safe_path';
 import { readFileIfExists, writeFileOnce } from '../platform/store_files';
+import { REPO_ROOT } from '../ui_build';
 import { DocumentStore } from './document_store';
 import { verifyIdToken } from './identity';
 
@@ -248,12 +248,12 @@ export class ScriptService {
 
   /** The file of a table key, or null when the key is unknown or has no file. */
   private async _script(key: string): Promise<Buffer | null> {
-    const spec = scriptSpecOf(key);
-    if (spec === null) return null;
+    const entry = scriptSpecOf(key);
+    if (entry === null) return null;
     const root = path.resolve(this._options.scriptsDir);
-    const file = resolveUnder(root, spec.path);
+    const file = resolveUnder(root, entry.path);
     try {
-      await checkRealInside(root, file, spec.path);
+      await checkRealInside(root, file, entry.path);
       return await readFile(file);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -399,7 +399,7 @@ export function scriptServiceExtension(options: ScriptServiceExtensionOptions = 
       if (config.isSet('scriptServiceBaseUrl')) return;
       running = await startEmbeddedScriptService({
         dataDir,
-        scriptsDir: options.scriptsDir ?? process.env.QEV_SCRIPTS_DIR ?? path.join(REPOSITORY_ROOT, 'server-scripts'),
+        scriptsDir: options.scriptsDir ?? process.env.QEV_SCRIPTS_DIR ?? path.join(REPO_ROOT, 'server-scripts'),
         documentStore: platform.documentStore,
         port: options.port,
         onError: (error) => console.error('Script service error:', error instanceof Error ? error.message : String(error)),
@@ -413,5 +413,3 @@ export function scriptServiceExtension(options: ScriptServiceExtensionOptions = 
     },
   };
 }
-
-const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

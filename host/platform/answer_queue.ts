@@ -12,15 +12,7 @@ export class AnswerQueue<T> {
 
   /** The next answer; null (cancelled) when none is queued. */
   take(): T | null {
-    return this._answers.length > 0 ? (this._answers.shift() ?? null) : null;
-  }
-
-  get size(): number {
-    return this._answers.length;
-  }
-
-  clear(): void {
-    this._answers.length = 0;
+    return this._answers.shift() ?? null;
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Documents } from '../../src/platform/documents';
 import { DocumentStore, createDocuments } from '../cloud/document_store';
-import { HostIdentity, ServedIdentity, createIdentity, verifyIdToken } from '../cloud/identity';
+import { HostIdentity, createIdentity, verifyIdToken } from '../cloud/identity';
 import type { Identity } from '../../src/platform/identity';
 import type { AppConfigSource, Platform } from '../../src/platform/platform';
 import type { SshPlatform } from '../../src/platform/ssh';
@@ -105,7 +105,11 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
   // The embedded identity service and document database, unless the options
   // bring others. They register their clean-up with `context.onDispose`.
   const identityService = options.identity ? undefined : embeddedIdentity(context);
-  const identity = options.identity ? await options.identity(context) : new ServedIdentity(identityService!);
+  // Even inside the host, the platform's identity is the interface only: making
+  // accounts of any kind and the token signer stay on `identityService`.
+  const identity: Identity = options.identity
+    ? await options.identity(context)
+    : interfaceView(identityService!, SERVED_METHODS.identity);
   const documentStore = options.documents ? undefined : embeddedDocumentStore(context, identityService ?? identity);
   const documents = options.documents
     ? await options.documents(context)
@@ -157,10 +161,6 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
   return platform;
 }
 
-/**
- * Only the members of the `Platform` interface, for serving to the page: the
- * host's own controls (dispose, paths, picker answers) stay on this side.
- */
 /**
  * The methods of each platform member that a page may call: exactly those of
  * its interface. Host-only controls on the same objects (answer queues of the

@@ -1,5 +1,9 @@
 import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import path from 'node:path';
+
+/** The data folder used when none is given. */
+export const DEFAULT_DATA_DIR = path.join(homedir(), '.qev-server-manager');
 
 /**
  * The layout of one data folder. Everything the host keeps lives under it:

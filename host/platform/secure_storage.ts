@@ -1,10 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { chmod, link, mkdir, open, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { InvalidArgumentError, PlatformError } from '../../src/platform/errors';
 import type { SecureStorage } from '../../src/platform/secure_storage';
-import { readFileIfExists, syncDir, withFileLock, writeFileAtomic } from './store_files';
+import { readFileIfExists, withFileLock, writeFileAtomic, writeFileOnce } from './store_files';
 
 /**
  * Encrypted key-value storage in one JSON file:
@@ -222,31 +221,15 @@ function openSealed(key: string, sealed: string, secret: Buffer): string {
 }
 
 /**
- * Creates the key file with its final content in one step (a private temp
- * file hard-linked into place), so a second process starting at the same
- * moment either wins or reads the complete key of the first.
+ * Creates the key file with its final content in one step, so a second
+ * process starting at the same moment either wins or reads the complete key
+ * of the first.
  */
 async function createKeyFile(keyPath: string): Promise<Buffer> {
   await mkdir(path.dirname(keyPath), { recursive: true, mode: 0o700 });
   const content = Buffer.from(`${randomBytes(32).toString('base64')}\n`, 'utf8');
-  const temp = `${keyPath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  try {
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await link(temp, keyPath);
-    await syncDir(path.dirname(keyPath));
-    return content;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const other = await readFileIfExists(keyPath);
-    if (other === null) throw error;
-    return other;
-  } finally {
-    await unlink(temp).catch(() => undefined);
-  }
+  if (await writeFileOnce(keyPath, content, 0o600)) return content;
+  const other = await readFileIfExists(keyPath);
+  if (other === null) throw new PlatformError(`The secure storage key file ${keyPath} could not be read`, 'SECURE_STORE_KEY_MISSING');
+  return other;
 }

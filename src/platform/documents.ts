@@ -207,10 +207,6 @@ export function docNumber(value: unknown): number | null {
   return null;
 }
 
-export function isDocTimestamp(value: unknown): value is DocTimestamp {
-  return isTyped(value, 'timestamp');
-}
-
 function isTyped(value: unknown, type: string): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && (value as { $type?: unknown }).$type === type;
 }

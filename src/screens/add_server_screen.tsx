@@ -31,14 +31,13 @@ import {
 } from '../services/server_provisioner';
 import { AppColors } from '../theme/app_theme';
 import { useDialog, usePage } from '../widgets/navigator';
+import { operationLogBatchMs } from '../widgets/operation_log';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { QevTerminalHeader, terminalBackground } from '../widgets/qev_terminal_header';
 import { AuthMethodChoice, keyFieldTextStyle } from '../widgets/ssh_auth_fields';
 import { TypewriterLogView } from '../widgets/typewriter_log_view';
 
 type _Phase = 'form' | 'running' | 'done' | 'error';
-
-const batchDelayMs = 120;
 
 const firewallNote =
   'Verifies the SSH login, opens firewall ports (SSH 22, HTTP 80, HTTPS 443, panel 8000 and 1024-65535 TCP+UDP) ' +
@@ -85,7 +84,7 @@ export function AddServerScreen() {
         timer.current = null;
         if (!page.mounted) return;
         _narratePending();
-      }, batchDelayMs);
+      }, operationLogBatchMs);
     },
     [page, _narratePending],
   );

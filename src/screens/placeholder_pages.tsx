@@ -10,6 +10,9 @@ export interface PlaceholderPageProps {
   title: ReactNode;
   /** Buttons at the end of the app bar. */
   actions?: ReactNode;
+  /** The picture over the message; a construction sign by default. */
+  icon?: ReactNode;
+  message?: string;
 }
 
 /**
@@ -17,16 +20,21 @@ export interface PlaceholderPageProps {
  * no result, so the screens that open them treat them as left without
  * changes.
  */
-export function PlaceholderPage({ title, actions }: PlaceholderPageProps) {
+export function PlaceholderPage({
+  title,
+  actions,
+  icon = <ConstructionOutlinedIcon sx={{ fontSize: 40 }} />,
+  message = 'This page is not available in this version yet.',
+}: PlaceholderPageProps) {
   return (
     <PageScaffold title={title} actions={actions}>
       <Box
         data-placeholder="true"
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 8, px: 2, textAlign: 'center' }}
       >
-        <ConstructionOutlinedIcon sx={{ fontSize: 40 }} />
+        {icon}
         <Typography variant="bodyMedium" sx={{ color: AppColors.onSurfaceVariant }}>
-          This page is not available in this version yet.
+          {message}
         </Typography>
       </Box>
     </PageScaffold>

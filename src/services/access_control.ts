@@ -253,8 +253,7 @@ export class AccessControl extends ChangeNotifier {
     if ((await AccessControl.checkUser(user)) !== AccessStatus.approved) throw new StateError(MSG_APPROVAL_REQUIRED);
     const gate = await AppGate.check();
     if (!gate.allowed) throw new StateError(gate.message ?? DEFAULT_BLOCKED_MESSAGE);
-    const { ownerAccountEmail } = await p.config.get();
-    const scope = await LocalWorkspace.resolve(user.uid, isOwnerEmail(user.email, ownerAccountEmail ?? ''));
+    const scope = await workspaceScopeOf(user);
     const current = ws ? ws.scope : LocalWorkspace.scope;
     if (scope !== current) throw new StateError(MSG_ACCOUNT_CHANGED);
   }
@@ -409,6 +408,12 @@ export class AccessControl extends ChangeNotifier {
 /** The owner test: the signed-in e-mail equals the configured owner e-mail, exactly. */
 export function isOwnerEmail(email: string | null, ownerEmail: string): boolean {
   return !!email && ownerEmail !== '' && email === ownerEmail;
+}
+
+/** The workspace scope of `user`, whose owner status is taken from the configured owner e-mail. */
+export async function workspaceScopeOf(user: IdentityUser): Promise<string> {
+  const { ownerAccountEmail } = await platform().config.get();
+  return LocalWorkspace.resolve(user.uid, isOwnerEmail(user.email, ownerAccountEmail ?? ''));
 }
 
 /** The first value of the sign-in state stream: the signed-in user, or null. */

@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
 import { AccessControl } from './access_control';
+import { decodeBase64 } from './base64';
 import { ChangeNotifier } from './change_notifier';
 import { withTimeout } from './time_limit';
 
@@ -108,15 +109,4 @@ async function cloudReady(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Standard Base64 (with padding) to bytes; null when the text is not that. */
-export function decodeBase64(text: string): Uint8Array | null {
-  if (!BASE64.test(text)) return null;
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }

@@ -1,4 +1,4 @@
-import { isDocInteger, docNumber, type DocData, type DocValue } from '../platform/documents';
+import { isDocInteger, docNumber, type DocData } from '../platform/documents';
 import { platform } from '../platform/platform';
 import { withTimeout } from './time_limit';
 
@@ -39,17 +39,13 @@ export class AppGate {
     };
     if (fields.disabled === true) return blocked();
     const blockedBuilds = fields.blockedBuilds;
-    if (Array.isArray(blockedBuilds) && blockedBuilds.some((b) => isInteger(b) && docNumber(b) === APP_BUILD_NUMBER)) {
+    if (Array.isArray(blockedBuilds) && blockedBuilds.some((b) => isDocInteger(b) && docNumber(b) === APP_BUILD_NUMBER)) {
       return blocked();
     }
     const minBuild = fields.minBuildVersion;
-    if (minBuild !== undefined && isInteger(minBuild) && (docNumber(minBuild) ?? 0) > APP_BUILD_NUMBER) return blocked();
+    if (minBuild !== undefined && isDocInteger(minBuild) && (docNumber(minBuild) ?? 0) > APP_BUILD_NUMBER) return blocked();
     return allowed();
   }
-}
-
-function isInteger(value: DocValue): boolean {
-  return isDocInteger(value);
 }
 
 function allowed(): AppGateResult {

@@ -4,6 +4,7 @@ import { AccessControl } from './access_control';
 import { AppDb } from './db';
 import { CredStore, type StoredAuth } from './cred_store';
 import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
+import { ManagedService } from './managed_service';
 import { errorText } from './error_text';
 
 /** Unique name and task name of the nightly background task. */
@@ -45,13 +46,13 @@ export type NightlyBackup = (
   onLog: BackupLog | undefined,
 ) => Promise<unknown>;
 
-/** The services the nightly run backs up, in their order, with their suffix texts. */
+/** The services the nightly run backs up, in their order. */
 type BackedUpService = 'outline' | 'marzban' | 'xui';
 
-const SERVICES: readonly { key: BackedUpService; word: string; installed: (s: OutlineServer) => boolean }[] = [
-  { key: 'outline', word: 'Outline', installed: (s) => s.outlineInstalled },
-  { key: 'marzban', word: 'Marzban', installed: (s) => s.marzbanInstalled },
-  { key: 'xui', word: '3xUI', installed: (s) => s.xuiInstalled },
+const SERVICES: readonly { key: BackedUpService; service: ManagedService }[] = [
+  { key: 'outline', service: ManagedService.outline },
+  { key: 'marzban', service: ManagedService.marzban },
+  { key: 'xui', service: ManagedService.xui },
 ];
 
 /**
@@ -236,7 +237,7 @@ export class AutoBackupService implements ScopedAutoBackup {
       const creds = CredStore.instance.in(ws);
       for (const server of await db.listServers()) {
         await AccessControl.requireApproved(ws);
-        const installed = SERVICES.filter((s) => s.installed(server));
+        const installed = SERVICES.filter((s) => s.service.isInstalledOn(server));
         if (installed.length === 0) {
           result.skipped.push(server.name);
           log(`⏭ ${server.name}: no installed service — skipped.`);
@@ -248,15 +249,16 @@ export class AutoBackupService implements ScopedAutoBackup {
           log(`⏭ ${server.name}: no saved SSH login — skipped.`);
           continue;
         }
-        for (const service of installed) {
-          log(`☁️ ${server.name}: backing up ${service.word}...`);
+        for (const { key, service } of installed) {
+          const word = service.shortLabel;
+          log(`☁️ ${server.name}: backing up ${word}...`);
           try {
-            const store = this._stores[service.key];
-            if (store === null) throw new BackupUnavailableError(service.word);
+            const store = this._stores[key];
+            if (store === null) throw new BackupUnavailableError(word);
             await store(ws, server, login, onLog);
-            result.ok.push(`${server.name} · ${service.word}`);
+            result.ok.push(`${server.name} · ${word}`);
           } catch (error) {
-            const entry = `${server.name} · ${service.word}: ${errorText(error)}`;
+            const entry = `${server.name} · ${word}: ${errorText(error)}`;
             result.failed.push(entry);
             log(`❌ ${entry}`);
           }

@@ -1,9 +1,8 @@
 import { platform } from '../platform/platform';
 import { AccessControl } from './access_control';
+import { decodeBase64, isBase64 } from './base64';
 import { StateError, type WorkspaceScope } from './local_workspace';
 import { scriptSignedMessage, scriptSpecOf, scriptTable, type ScriptKey, type ScriptSpec } from './script_table';
-
-export { scriptTable, type ScriptKey, type ScriptSpec } from './script_table';
 
 /**
  * Client of the script service: the long install, maintenance, backup,
@@ -298,7 +297,7 @@ const placeholderChecks: Record<PlaceholderKind, (value: string) => boolean> = {
   absolutePath: (v) =>
     v.length <= 4096 && /^\/[A-Za-z0-9._+\-/]*$/.test(v) && !v.split('/').some((part) => part === '..' || part === '.'),
   digits: (v) => /^[0-9]{1,32}$/.test(v),
-  base64: (v) => v.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(v),
+  base64: isBase64,
   identifier: (v) => /^[A-Za-z_][A-Za-z0-9_.-]{0,127}$/.test(v),
   quotedList: (v) => v === '' || /^'[A-Za-z0-9 ._-]+'(, '[A-Za-z0-9 ._-]+')*$/.test(v),
 };
@@ -364,7 +363,7 @@ async function scriptServiceBase(): Promise<string> {
 
 async function signingKey(): Promise<CryptoKey> {
   const configured = (await platform().config.get()).scriptSigningPublicKey?.trim() ?? '';
-  const raw = configured === '' ? null : base64ToBytes(configured);
+  const raw = configured === '' ? null : decodeBase64(configured);
   if (raw === null || raw.length !== 32) {
     throw new ScriptRepoConfigException(
       configured === ''
@@ -381,7 +380,7 @@ async function signingKey(): Promise<CryptoKey> {
 
 async function verifySignature(key: CryptoKey, header: string | undefined, message: Uint8Array): Promise<void> {
   if (header === undefined || header.trim() === '') throw new ScriptRepoSignatureException('no signature was sent');
-  const signature = base64ToBytes(header.trim());
+  const signature = decodeBase64(header.trim());
   if (signature === null || signature.length !== 64) throw new ScriptRepoSignatureException('the signature is malformed');
   let valid: boolean;
   try {
@@ -395,19 +394,6 @@ async function verifySignature(key: CryptoKey, header: string | undefined, messa
     valid = false;
   }
   if (!valid) throw new ScriptRepoSignatureException('the signature does not match');
-}
-
-/** Standard Base64 to bytes; null when the text is not Base64. */
-function base64ToBytes(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
-  try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  } catch {
-    return null;
-  }
 }
 
 const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'cp819', 'ibm819', 'csisolatin1', 'iso-ir-100']);

@@ -48,10 +48,6 @@ export function scriptSpecOf(key: string): ScriptSpec | null {
   return scriptTable.get(key as ScriptKey) ?? null;
 }
 
-export function isScriptKey(key: string): key is ScriptKey {
-  return scriptTable.has(key as ScriptKey);
-}
-
 /**
  * The bytes a script's signature covers: a fixed label, the script key and
  * the body. Binding the key means a validly signed script cannot be served

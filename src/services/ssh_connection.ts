@@ -23,16 +23,9 @@ export function sshAuthFromStored(stored: StoredAuth | null): SshAuth {
   return { password: stored?.password ?? null, privateKey: null, passphrase: null };
 }
 
-/** Output of one command of `SshService.run`. */
+/** Output of one command (`SshService.run`, `SshConnection.exec`). */
 export interface SshCommandResult {
   /** Null when the server reported no exit status. */
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Output of one command of `SshConnection.exec`. */
-export interface SshConnectionResult {
   exitCode: number | null;
   stdout: string;
   stderr: string;
@@ -130,7 +123,7 @@ export class SshConnection {
   }
 
   /** Runs one command on a new channel. The connection stays open, also after a failure. */
-  exec(command: string, options: SshExecOptions = {}): Promise<SshConnectionResult> {
+  exec(command: string, options: SshExecOptions = {}): Promise<SshCommandResult> {
     return runCommand(this._client, command, {
       onOutput: options.onOutput,
       pty: options.pty ?? true,

@@ -47,7 +47,7 @@ export class VpnHandoff {
   static readonly request = new ValueNotifier<VpnImportRequest | null>(null);
   /** Raised by one each time the VPN tab becomes visible. */
   static readonly visibilityPing = new ValueNotifier<number>(0);
-  /** The shell's hook (its `_goToVpn`) while a shell lives. */
+  /** The shell's hook that brings its VPN tab to the front, while a shell lives. */
   static openVpnTab: (() => void) | null = null;
   /** The VPN tab is the shell's current tab. */
   static vpnTabVisible = false;

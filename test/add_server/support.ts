@@ -5,7 +5,7 @@ import { WorkspaceScope } from '../../src/services/local_workspace';
 import type { ProvisionLog } from '../../src/services/server_provisioner';
 import { startPlatform } from '../ssh/support';
 
-export { eventually } from '../access/support';
+export { eventually } from '../support/eventually';
 
 export interface AddServerTestHost {
   platform: HostPlatform;

@@ -11,6 +11,7 @@ import type { SshConnectOptions, SshHostKey } from '../../src/platform/ssh';
 import { HostKeyChangedError, HostKeyStore } from '../../src/services/host_key_store';
 import { SshConnection, SshService, type SshAuth } from '../../src/services/ssh_connection';
 import { overridePlatform } from '../../src/platform/platform';
+import { eventually } from '../support/eventually';
 import { startPlatform, type TestPlatform } from './support';
 
 const HOST_KEY = utils.generateKeyPairSync('ed25519');
@@ -208,7 +209,7 @@ describe('SSH platform against a misbehaving server', () => {
     const port = (tcp.address() as net.AddressInfo).port;
     try {
       await expect(createSshPlatform().connect(options(port, { privateKey: keyText }))).rejects.toThrow(message);
-      await waitFor(() => closed === connections && connections === 1);
+      await eventually(() => closed === connections && connections === 1);
     } finally {
       tcp.close();
     }
@@ -230,7 +231,7 @@ describe('SSH platform against a misbehaving server', () => {
         name: 'TimeoutError',
         message: 'Handshake timed out',
       });
-      await waitFor(() => sockets.length === 1 && closed.size === 1);
+      await eventually(() => sockets.length === 1 && closed.size === 1);
     } finally {
       for (const s of sockets) s.destroy();
       tcp.close();
@@ -303,7 +304,7 @@ describe('SSH platform against a misbehaving server', () => {
   it('sends keep-alive requests while the connection is open', async () => {
     server = await fakeServer();
     const client = await createSshPlatform().connect(options(server.port, { keepAliveIntervalMs: 50 }));
-    await waitFor(() => (server?.debug.filter((l) => l.includes('GLOBAL_REQUEST (keepalive@openssh.com)')).length ?? 0) >= 2);
+    await eventually(() => (server?.debug.filter((l) => l.includes('GLOBAL_REQUEST (keepalive@openssh.com)')).length ?? 0) >= 2);
     await client.close();
   });
 
@@ -383,11 +384,3 @@ describe('SSH platform against a misbehaving server', () => {
     await connection.close();
   });
 });
-
-async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

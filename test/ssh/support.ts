@@ -17,7 +17,6 @@ import type {
 } from '../../src/platform/ssh';
 import { LocalWorkspace } from '../../src/services/local_workspace';
 
-
 export interface TestPlatform {
   platform: HostPlatform;
   dataDir: string;

@@ -1,0 +1,20 @@
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Whether `text` is standard Base64 with its padding. */
+export function isBase64(text: string): boolean {
+  return BASE64.test(text);
+}
+
+/** Standard Base64 (with padding) to bytes; null when the text is not that. */
+export function decodeBase64(text: string): Uint8Array | null {
+  if (!isBase64(text)) return null;
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return null;
+  }
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
