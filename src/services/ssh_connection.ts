@@ -23,13 +23,16 @@ export function sshAuthFromStored(stored: StoredAuth | null): SshAuth {
   return { password: stored?.password ?? null, privateKey: null, passphrase: null };
 }
 
-/** Output of one command (`SshService.run`, `SshConnection.exec`). */
+/** Output of one command of `SshService.run`. */
 export interface SshCommandResult {
   /** Null when the server reported no exit status. */
   exitCode: number | null;
   stdout: string;
   stderr: string;
 }
+
+/** Output of one command of `SshConnection.exec`: the same three fields. */
+export type SshConnectionResult = SshCommandResult;
 
 /** A command ran longer than its time-out. */
 export class SshTimeoutError extends Error {
@@ -123,7 +126,7 @@ export class SshConnection {
   }
 
   /** Runs one command on a new channel. The connection stays open, also after a failure. */
-  exec(command: string, options: SshExecOptions = {}): Promise<SshCommandResult> {
+  exec(command: string, options: SshExecOptions = {}): Promise<SshConnectionResult> {
     return runCommand(this._client, command, {
       onOutput: options.onOutput,
       pty: options.pty ?? true,
