@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { docPath, serverTimestamp, type DocData, type DocValue } from '../src/platform/documents';
 import { emailKey } from './cloud/document_rules';
 import { DocumentStore } from './cloud/document_store';
-import { DEFAULT_DATA_DIR, HostPaths } from './platform/paths';
+import { DEFAULT_DATA_DIR, HostPaths } from './fs/paths';
 
 /**
  * The operator's command for the embedded document store of one data folder:

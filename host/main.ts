@@ -2,11 +2,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scriptServiceExtension } from './cloud/script_service';
 import { CONFIG_FILE_NAME, HostConfig } from './config';
-import { createHostPlatform, servedPlatform, type CreateHostPlatformOptions, type HostPlatform } from './platform/index';
-import { DEFAULT_DATA_DIR } from './platform/paths';
+import { createHostPlatform, servedPlatform, type CreateHostPlatformOptions, type HostPlatform } from './host_platform';
 import { SeamHost } from './seam/seam_host';
 import { HostServer } from './server';
-import { ensureUiBuilt, REPO_ROOT } from './ui_build';
+import { DEFAULT_DATA_DIR, REPO_ROOT } from './fs/paths';
+import { ensureUiBuilt } from './ui_build';
 
 /** What a part of the host (an embedded service, operator endpoints) gets to plug itself in. */
 export interface HostPrepareContext {

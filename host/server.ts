@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { isInside } from './platform/safe_path';
+import { isInside } from './fs/safe_path';
 import type { SeamHost } from './seam/seam_host';
 
 /** The only address the host listens on. */

@@ -10,9 +10,9 @@ import { pathToFileURL } from 'node:url';
 import type { AppConfig } from '../../src/platform/platform';
 import { installPlatform } from '../../src/platform/platform';
 import type { BackgroundTaskHandler } from '../../src/platform/scheduler';
-import { createHostPlatform } from '../platform/index';
+import { createHostPlatform } from '../host_platform';
 import type { TaskInput } from '../platform/scheduler';
-import { EXIT_TASK_FAILED } from './runner';
+import { EXIT_TASK_FAILED } from '../platform/background_runner';
 
 interface TaskPayload {
   taskName: string;

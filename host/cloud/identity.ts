@@ -19,7 +19,7 @@ import {
   type NewGoogleAccount,
 } from '../../src/platform/identity';
 import type { Subscription } from '../../src/platform/subscription';
-import { readFileIfExists, withFileLock, writeFileAtomic } from '../platform/store_files';
+import { readFileIfExists, withFileLock, writeFileAtomic } from '../fs/store_files';
 import { TokenSigner, verifyIdToken, type TokenSubject, type VerifiedIdToken } from './identity_tokens';
 import { ListenerSet } from './listener_set';
 

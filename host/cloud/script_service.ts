@@ -6,10 +6,10 @@ import path from 'node:path';
 import { docPath, type DocData } from '../../src/platform/documents';
 import { AccessStatus, evaluateAccess } from '../../src/services/access_policy';
 import { scriptSignedMessage, scriptSpecOf } from '../../src/services/script_table';
-import { HostPaths } from '../platform/paths';
-import { checkRealInside, resolveUnder } from '../platform/safe_path';
-import { readFileIfExists, writeFileOnce } from '../platform/store_files';
-import { REPO_ROOT } from '../ui_build';
+import { HostPaths } from '../fs/paths';
+import { checkRealInside, resolveUnder } from '../fs/safe_path';
+import { readFileIfExists, writeFileOnce } from '../fs/store_files';
+import { REPO_ROOT } from '../fs/paths';
 import { DocumentStore } from './document_store';
 import { verifyIdToken } from './identity';
 

@@ -5,7 +5,7 @@ import { FileSystemError } from '../../src/platform/errors';
 import type { FilePickOptions, FilePicker, PickedFile } from '../../src/platform/file_picker';
 import { AnswerQueue, safeFileName } from './answer_queue';
 import type { HostFiles } from './files';
-import { mapFsError } from './safe_path';
+import { mapFsError } from '../fs/safe_path';
 
 /** A file "the user" picks: a local path, with the name to show when it differs. */
 export type HostPickAnswer = string | { path: string; name?: string };

@@ -7,8 +7,8 @@ import { FileSystemError, InvalidArgumentError, PlatformError } from '../../src/
 import type { DocumentRef, FolderAccess, FolderGrant } from '../../src/platform/folder_access';
 import { AnswerQueue, safeFileName } from './answer_queue';
 import { partialPath, PARTIAL_SUFFIX, type HostFiles } from './files';
-import { checkRealInside, isInside, mapFsError, resolveUnder } from './safe_path';
-import { readFileIfExists, syncDir, withFileLock, writeFileAtomic } from './store_files';
+import { checkRealInside, isInside, mapFsError, resolveUnder } from '../fs/safe_path';
+import { readFileIfExists, syncDir, withFileLock, writeFileAtomic } from '../fs/store_files';
 
 const COPY_CHUNK = 1024 * 1024;
 

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { InvalidArgumentError, PlatformError } from '../../src/platform/errors';
 import type { PreferenceValue, Preferences } from '../../src/platform/preferences';
-import { readFileIfExists, withFileLock, writeFileAtomic } from './store_files';
+import { readFileIfExists, withFileLock, writeFileAtomic } from '../fs/store_files';
 
 /**
  * Preferences as one JSON object in a file. Reads go to the file each time;

@@ -3,7 +3,7 @@ import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { InvalidArgumentError, PlatformError } from '../../src/platform/errors';
 import type { SecureStorage } from '../../src/platform/secure_storage';
-import { readFileIfExists, withFileLock, writeFileAtomic, writeFileOnce } from './store_files';
+import { readFileIfExists, withFileLock, writeFileAtomic, writeFileOnce } from '../fs/store_files';
 
 /**
  * Encrypted key-value storage in one JSON file:

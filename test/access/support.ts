@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createHostPlatform, type HostPlatform } from '../../host/platform/index';
+import { createHostPlatform, type HostPlatform } from '../../host/host_platform';
 import type { HostIdentity } from '../../host/cloud/identity';
 import type { DocumentStore } from '../../host/cloud/document_store';
 import { docPath, serverTimestamp } from '../../src/platform/documents';

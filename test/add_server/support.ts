@@ -1,5 +1,5 @@
 import net from 'node:net';
-import type { HostPlatform } from '../../host/platform/index';
+import type { HostPlatform } from '../../host/host_platform';
 import { overridePlatform } from '../../src/platform/platform';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import type { ProvisionLog } from '../../src/services/server_provisioner';

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../host/ui_build';
+import { REPO_ROOT } from '../../host/fs/paths';
 import { launchChromium, PHONE_VIEWPORT, startTestHost, waitForAppShown, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';

@@ -6,7 +6,7 @@ import { InvalidArgumentError, PlatformError } from '../../src/platform/errors';
 import { HostFilePicker } from '../../host/platform/file_picker';
 import { HostFiles } from '../../host/platform/files';
 import { HostFolderAccess } from '../../host/platform/folder_access';
-import { HostPaths } from '../../host/platform/paths';
+import { HostPaths } from '../../host/fs/paths';
 import { makeTempDir } from './support';
 
 let tmp: { dir: string; cleanup: () => void };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidArgumentError, PlatformError } from '../../src/platform/errors';
-import { HostPaths } from '../../host/platform/paths';
+import { HostPaths } from '../../host/fs/paths';
 import { HostPreferences } from '../../host/platform/preferences';
 import { HostSecureStorage } from '../../host/platform/secure_storage';
 import { makeTempDir } from './support';
@@ -194,7 +194,7 @@ describe('preferences', () => {
 
 describe('the lock shared by processes', () => {
   it('takes over a lock left by a process that has died, and waits for a live holder', async () => {
-    const { withFileLock } = await import('../../host/platform/store_files');
+    const { withFileLock } = await import('../../host/fs/store_files');
     const { spawnSync } = await import('node:child_process');
     const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
     const lock = paths.lock('preferences');

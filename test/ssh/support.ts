@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HostConfig } from '../../host/config';
-import { createHostPlatform, type HostPlatform } from '../../host/platform/index';
+import { createHostPlatform, type HostPlatform } from '../../host/host_platform';
 import { createSshPlatform } from '../../host/platform/ssh';
 import { installPlatform } from '../../src/platform/platform';
 import type {

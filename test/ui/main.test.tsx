@@ -5,7 +5,7 @@ import type { Platform } from '../../src/platform/platform';
 // Every start-up step writes its name here, in the order it ran.
 const steps = vi.hoisted(() => [] as string[]);
 
-vi.mock('../../src/platform/browser_platform', async () => {
+vi.mock('../../src/platform/browser/browser_platform', async () => {
   const { installPlatform } = await import('../../src/platform/platform');
   return {
     installBrowserPlatform: async () => {

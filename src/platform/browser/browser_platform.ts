@@ -1,10 +1,10 @@
-import type { Clipboard } from './clipboard';
-import type { FilePickOptions, FilePicker, PickedFile } from './file_picker';
-import type { Files } from './files';
+import type { Clipboard } from '../clipboard';
+import type { FilePickOptions, FilePicker, PickedFile } from '../file_picker';
+import type { Files } from '../files';
 import { withGoogleAccountChooser } from './google_account_chooser';
-import { installPlatform, type Platform } from './platform';
-import { SeamClient, type SeamSocketFactory } from './seam/client';
-import { remotePlatform } from './seam/remote_platform';
+import { installPlatform, type Platform } from '../platform';
+import { SeamClient, type SeamSocketFactory } from '../seam/client';
+import { remotePlatform } from '../seam/remote_platform';
 
 export interface BrowserPlatformOptions {
   /** Address of the host's seam; default this page's origin with path "/seam". */

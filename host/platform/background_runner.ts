@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { AbortedError, TimeoutError } from '../../src/platform/errors';
 import type { AppConfigSource } from '../../src/platform/platform';
-import type { BackgroundRunner, TaskInput } from '../platform/scheduler';
-import { REPO_ROOT } from '../ui_build';
+import type { BackgroundRunner, TaskInput } from './scheduler';
+import { REPO_ROOT } from '../fs/paths';
 
 export const TASK_MAIN = path.join(REPO_ROOT, 'host', 'background', 'task_main.ts');
 

@@ -17,9 +17,9 @@ import Typography from '@mui/material/Typography';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../theme/app_theme';
-import { CancelledError } from './errors';
-import type { GoogleAccount, GoogleCredential, Identity } from './identity';
+import { AppTheme } from '../../theme/app_theme';
+import { CancelledError } from '../errors';
+import type { GoogleAccount, GoogleCredential, Identity } from '../identity';
 
 /**
  * The device's Google account chooser, as the page shows it: a system

@@ -1,6 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root (the folder holding package.json). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The data folder used when none is given. */
 export const DEFAULT_DATA_DIR = path.join(homedir(), '.qev-server-manager');

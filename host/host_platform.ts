@@ -1,27 +1,24 @@
-import type { Documents } from '../../src/platform/documents';
-import { DocumentStore, createDocuments } from '../cloud/document_store';
-import { HostIdentity, createIdentity, verifyIdToken } from '../cloud/identity';
-import type { Identity } from '../../src/platform/identity';
-import type { AppConfigSource, Platform } from '../../src/platform/platform';
-import type { SshPlatform } from '../../src/platform/ssh';
-import { createChildProcessRunner } from '../background/runner';
-import { HostBarcodeScanner } from './barcode_scanner';
-import { HostClipboard } from './clipboard';
-import { HostFilePicker } from './file_picker';
-import { HostFiles } from './files';
-import { HostFolderAccess } from './folder_access';
-import { createHttpPlatform, type HostHttpPlatform, type HttpPlatformOptions } from './http';
-import { HostPaths } from './paths';
-import { HostPreferences } from './preferences';
-import { HostQrRenderer } from './qr';
-import { HostScheduler, type BackgroundRunner } from './scheduler';
-import { HostSecureStorage } from './secure_storage';
-import { HostSqlitePlatform } from './sqlite';
-import { createSshPlatform } from './ssh';
-import { UnavailableVpnCore } from './vpn_core';
-
-export { HostPaths } from './paths';
-export type { BackgroundRunner } from './scheduler';
+import type { Documents } from '../src/platform/documents';
+import { DocumentStore, createDocuments } from './cloud/document_store';
+import { HostIdentity, createIdentity, verifyIdToken } from './cloud/identity';
+import type { Identity } from '../src/platform/identity';
+import type { AppConfigSource, Platform } from '../src/platform/platform';
+import type { SshPlatform } from '../src/platform/ssh';
+import { createChildProcessRunner } from './platform/background_runner';
+import { HostBarcodeScanner } from './platform/barcode_scanner';
+import { HostClipboard } from './platform/clipboard';
+import { HostFilePicker } from './platform/file_picker';
+import { HostFiles } from './platform/files';
+import { HostFolderAccess } from './platform/folder_access';
+import { createHttpPlatform, type HostHttpPlatform, type HttpPlatformOptions } from './platform/http';
+import { HostPaths } from './fs/paths';
+import { HostPreferences } from './platform/preferences';
+import { HostQrRenderer } from './platform/qr';
+import { HostScheduler, type BackgroundRunner } from './platform/scheduler';
+import { HostSecureStorage } from './platform/secure_storage';
+import { HostSqlitePlatform } from './platform/sqlite';
+import { createSshPlatform } from './platform/ssh';
+import { UnavailableVpnCore } from './platform/vpn_core';
 
 /** What the host's parts get to build themselves on. */
 export interface HostContext {
