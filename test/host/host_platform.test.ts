@@ -6,7 +6,7 @@ import type { Identity } from '../../src/platform/identity';
 import { installPlatform, platform } from '../../src/platform/platform';
 import { createHostPlatform, servedPlatform, type HostPlatform } from '../../host/host_platform';
 import { HostQrRenderer } from '../../host/platform/qr';
-import { makeTempDir, testConfig } from './support';
+import { makeTempDir, testConfig } from './platform/support';
 
 let tmp: { dir: string; cleanup: () => void };
 let host: HostPlatform;
