@@ -20,7 +20,7 @@ vi.mock('../src/services/access_control', async () => {
     async initialize(): Promise<void> {}
     update(next: Partial<Pick<AccessControl, 'user' | 'busy'>>): void {
       Object.assign(this, next);
-      this.notifyListeners();
+      this._notifyListeners();
     }
   }
   return { AccessControl };
@@ -171,7 +171,7 @@ describe('useNotifier', () => {
     value = 0;
     bump(): void {
       this.value += 1;
-      this.notifyListeners();
+      this._notifyListeners();
     }
   }
 

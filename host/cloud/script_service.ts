@@ -84,15 +84,15 @@ export class ScriptSigner {
         if (!jwk) throw new Error(`The script signing key ${keyFile} could not be read.`);
       }
     }
-    return ScriptSigner.fromJwk(jwk);
+    return ScriptSigner._fromJwk(jwk);
   }
 
   /** A fresh key pair that is kept nowhere (tests, throw-away services). */
   static generate(): ScriptSigner {
-    return ScriptSigner.fromJwk(generateKeyPairSync('ed25519').privateKey.export({ format: 'jwk' }) as StoredJwk);
+    return ScriptSigner._fromJwk(generateKeyPairSync('ed25519').privateKey.export({ format: 'jwk' }) as StoredJwk);
   }
 
-  private static fromJwk(jwk: StoredJwk): ScriptSigner {
+  private static _fromJwk(jwk: StoredJwk): ScriptSigner {
     const privateKey = createPrivateKey({ key: jwk as unknown as JsonWebKey, format: 'jwk' });
     const raw = Buffer.from(jwk.x, 'base64url');
     // The public half must belong to the private key.

@@ -118,7 +118,7 @@ export class AccessControl extends ChangeNotifier {
     }
     if (options.lockFirst === true && this.status === AccessStatus.approved) {
       this.busy = true;
-      this.notifyListeners();
+      this._notifyListeners();
     }
     this.refreshing = true;
     const generation = this.generation;
@@ -171,7 +171,7 @@ export class AccessControl extends ChangeNotifier {
     } finally {
       this.refreshing = false;
       this.busy = false;
-      this.notifyListeners();
+      this._notifyListeners();
       finished();
     }
   }
@@ -195,7 +195,7 @@ export class AccessControl extends ChangeNotifier {
     if (this.signingIn) return;
     this.signingIn = true;
     this.message = null;
-    this.notifyListeners();
+    this._notifyListeners();
     try {
       const identity = platform().identity;
       if (!this._googleSignInInit) {
@@ -211,7 +211,7 @@ export class AccessControl extends ChangeNotifier {
       this.message = MSG_LOGIN_FAILED + errorText(error);
     } finally {
       this.signingIn = false;
-      this.notifyListeners();
+      this._notifyListeners();
     }
   }
 
@@ -401,7 +401,7 @@ export class AccessControl extends ChangeNotifier {
       this.busy = false;
     }
     this.message = message ?? null;
-    this.notifyListeners();
+    this._notifyListeners();
   }
 }
 

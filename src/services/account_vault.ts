@@ -99,7 +99,7 @@ export class AccountVault extends ChangeNotifier {
 
   private _setState(state: VaultState): void {
     this._state = state;
-    this.notifyListeners();
+    this._notifyListeners();
   }
 }
 

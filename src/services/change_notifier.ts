@@ -14,7 +14,7 @@ export class ChangeNotifier {
     return this._listeners.size > 0;
   }
 
-  protected notifyListeners(): void {
+  protected _notifyListeners(): void {
     for (const listener of [...this._listeners]) {
       try {
         listener();

@@ -13,7 +13,7 @@ export class ValueNotifier<T> extends ChangeNotifier {
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
-    this.notifyListeners();
+    this._notifyListeners();
   }
 }
 

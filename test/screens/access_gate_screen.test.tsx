@@ -16,7 +16,7 @@ function setState(status: AccessStatus, email: string | null, message: string | 
   internals._user = email ? { uid: 'u1', email, emailVerified: true, displayName: null } : null;
   access.status = status;
   access.message = message;
-  (access as unknown as { notifyListeners(): void }).notifyListeners();
+  (access as unknown as { _notifyListeners(): void })._notifyListeners();
 }
 
 function renderGate() {

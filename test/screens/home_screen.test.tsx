@@ -18,7 +18,7 @@ vi.mock('../../src/services/access_control', async () => {
     isAdmin = false;
     setAdmin(value: boolean): void {
       this.isAdmin = value;
-      this.notifyListeners();
+      this._notifyListeners();
     }
   }
   return { AccessControl };
