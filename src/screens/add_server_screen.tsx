@@ -20,15 +20,14 @@ import { errorText } from '../services/error_text';
 import { pickPrivateKeyContents } from '../services/key_file_picker';
 import { LocalWorkspace } from '../services/local_workspace';
 import { QevNarration } from '../services/qev_narration';
+import { ServerProvisioner, type ProvisionLog } from '../services/server_provisioner';
 import {
-  ServerProvisioner,
   addServerRequestOf,
   checkAddServerForm,
   emptyAddServerForm,
   type AddServerFormErrors,
   type AddServerFormValues,
-  type ProvisionLog,
-} from '../services/server_provisioner';
+} from './add_server_form';
 import { AppColors } from '../theme/app_theme';
 import { useDialog, usePage } from '../widgets/navigator';
 import { operationLogBatchMs } from '../widgets/operation_log';

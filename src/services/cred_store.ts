@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
 import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
+import type { SshAuth } from './ssh_connection';
 
 /** One saved SSH login, with the field names of its synced form. */
 export interface StoredAuth {
@@ -7,6 +8,49 @@ export interface StoredAuth {
   password: string | null;
   privateKey: string | null;
   keyPassphrase: string | null;
+}
+
+// ---------------------------------------------------------------------------
+// The login mapping: login fields, connection credentials and stored logins
+
+/** The one rule by which a stored login becomes the credentials of a connection. */
+export function sshAuthFromStored(stored: StoredAuth | null): SshAuth {
+  if (stored && stored.method === 'key' && stored.privateKey != null) {
+    const passphrase = stored.keyPassphrase == null || stored.keyPassphrase === '' ? null : stored.keyPassphrase;
+    return { password: null, privateKey: stored.privateKey, passphrase };
+  }
+  return { password: stored?.password ?? null, privateKey: null, passphrase: null };
+}
+
+/** The texts of a set of login fields, as typed. */
+export interface SshLoginValues {
+  method: 'password' | 'key';
+  password: string;
+  privateKey: string;
+  passphrase: string;
+}
+
+/**
+ * The login of a set of login fields: the password exactly as typed, or the
+ * key exactly as typed with its passphrase trimmed (none when that leaves
+ * nothing). Texts of the method not chosen are left out.
+ */
+export function sshAuthOfValues(values: SshLoginValues): SshAuth {
+  if (values.method === 'key') {
+    const passphrase = values.passphrase.trim();
+    return { password: null, privateKey: values.privateKey, passphrase: passphrase === '' ? null : passphrase };
+  }
+  return { password: values.password, privateKey: null, passphrase: null };
+}
+
+/** A login as it is stored: a key login when it holds a key, else a password login. */
+export function storedAuthOfLogin(login: SshAuth): StoredAuth {
+  return {
+    method: login.privateKey != null ? 'key' : 'password',
+    password: login.password ?? null,
+    privateKey: login.privateKey ?? null,
+    keyPassphrase: login.passphrase != null && login.passphrase !== '' ? login.passphrase : null,
+  };
 }
 
 /** The Marzban admin login. */

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { errorText } from '../services/error_text';
 import { pickPrivateKeyContents } from '../services/key_file_picker';
-import { sshAuthOfValues, type SshLoginValues } from '../services/server_provisioner';
+import { sshAuthOfValues, type SshLoginValues } from '../services/cred_store';
 import type { SshAuth } from '../services/ssh_connection';
 import { appFontFamily } from '../theme/app_theme';
 import { useNavigator } from './navigator';

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../../src/platform/platform';
-import { CredStore } from '../../src/services/cred_store';
+import { CredStore, sshAuthFromStored } from '../../src/services/cred_store';
 import { LocalWorkspace } from '../../src/services/local_workspace';
-import { sshAuthFromStored } from '../../src/services/ssh_connection';
 import { startPlatform, type TestPlatform } from './support';
 
 describe('CredStore', () => {

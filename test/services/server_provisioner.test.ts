@@ -3,14 +3,8 @@ import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { errorText } from '../../src/services/error_text';
-import {
-  ServerProvisioner,
-  addServerRequestOf,
-  emptyAddServerForm,
-  sudoersFileName,
-  type AddServerFormValues,
-  type AddServerRequest,
-} from '../../src/services/server_provisioner';
+import { addServerRequestOf, emptyAddServerForm, type AddServerFormValues } from '../../src/screens/add_server_form';
+import { ServerProvisioner, sudoersFileName, type AddServerRequest } from '../../src/services/server_provisioner';
 import { freeLowPort, recordSshCommands, startAddServerHost, RecordingLog, type AddServerTestHost } from './support';
 
 let sshd: SshdFixture;

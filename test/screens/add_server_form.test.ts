@@ -4,7 +4,7 @@ import {
   checkAddServerForm,
   emptyAddServerForm,
   type AddServerFormValues,
-} from '../../src/services/server_provisioner';
+} from '../../src/screens/add_server_form';
 
 const filled: AddServerFormValues = { ...emptyAddServerForm, address: '203.0.113.7', password: 'pw' };
 const key = '-----BEGIN OPENSSH PRIVATE KEY-----\nabc\n-----END OPENSSH PRIVATE KEY-----\n';
