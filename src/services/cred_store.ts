@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
-import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
+import type { WorkspaceScope } from './local_workspace';
+import { ScopedStore, currentScope } from './scoped_store';
 import type { SshAuth } from './ssh_connection';
 
 /** One saved SSH login, with the field names of its synced form. */
@@ -66,18 +67,6 @@ export interface XuiCreds {
   password: string;
 }
 
-export interface ScopedCredStore {
-  saveAuth(id: number, login: StoredAuth): Promise<void>;
-  authFor(id: number): Promise<StoredAuth | null>;
-  deleteAuth(id: number): Promise<void>;
-  savePanelCreds(id: number, user: string, password: string): Promise<void>;
-  panelCreds(id: number): Promise<PanelCreds | null>;
-  deletePanelCreds(id: number): Promise<void>;
-  saveXuiCreds(id: number, token: string, user: string, password: string): Promise<void>;
-  xuiCreds(id: number): Promise<XuiCreds | null>;
-  deleteXuiCreds(id: number): Promise<void>;
-}
-
 const SSH_AUTH = 'ssh_auth_';
 const SSH_PASS = 'ssh_pass_';
 const SSH_KEY = 'ssh_key_';
@@ -93,52 +82,15 @@ const ALL_KINDS = [SSH_AUTH, SSH_PASS, SSH_KEY, SSH_KEYPASS, MZ_USER, MZ_PASS, X
  * Secrets of the server records, in the platform's encrypted store under
  * "<scope prefix><kind><record id>" (no prefix in the empty scope).
  */
-export class CredStore implements ScopedCredStore {
-  static readonly instance = new CredStore();
+export class CredStore extends ScopedStore {
+  static readonly instance = new CredStore(currentScope);
 
-  /** The same operations bound to one workspace scope. */
-  in(ws: WorkspaceScope): ScopedCredStore {
-    return new BoundCredStore(() => ws);
-  }
-
-  private _current(): BoundCredStore {
-    return new BoundCredStore(() => LocalWorkspace.current());
+  private constructor(scopeOf: () => WorkspaceScope) {
+    super(scopeOf);
   }
 
-  saveAuth(id: number, login: StoredAuth): Promise<void> {
-    return this._current().saveAuth(id, login);
-  }
-  authFor(id: number): Promise<StoredAuth | null> {
-    return this._current().authFor(id);
-  }
-  deleteAuth(id: number): Promise<void> {
-    return this._current().deleteAuth(id);
-  }
-  savePanelCreds(id: number, user: string, password: string): Promise<void> {
-    return this._current().savePanelCreds(id, user, password);
-  }
-  panelCreds(id: number): Promise<PanelCreds | null> {
-    return this._current().panelCreds(id);
-  }
-  deletePanelCreds(id: number): Promise<void> {
-    return this._current().deletePanelCreds(id);
-  }
-  saveXuiCreds(id: number, token: string, user: string, password: string): Promise<void> {
-    return this._current().saveXuiCreds(id, token, user, password);
-  }
-  xuiCreds(id: number): Promise<XuiCreds | null> {
-    return this._current().xuiCreds(id);
-  }
-  deleteXuiCreds(id: number): Promise<void> {
-    return this._current().deleteXuiCreds(id);
-  }
-}
-
-class BoundCredStore implements ScopedCredStore {
-  private readonly _scope: () => WorkspaceScope;
-
-  constructor(scope: () => WorkspaceScope) {
-    this._scope = scope;
+  in(ws: WorkspaceScope): CredStore {
+    return new CredStore(() => ws);
   }
 
   async saveAuth(id: number, login: StoredAuth): Promise<void> {
@@ -227,7 +179,7 @@ class BoundCredStore implements ScopedCredStore {
   /** Key maker for one record id; the scope is read here, once per call. */
   private _keys(id: number): (kind: string) => string {
     if (!Number.isSafeInteger(id)) throw new TypeError(`Not a server id: ${String(id)}`);
-    const ws = this._scope();
+    const ws = this._ws();
     return (kind) => ws.key(`${kind}${id}`);
   }
 }
