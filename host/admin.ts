@@ -1,3 +1,7 @@
+/**
+ * The operator's command (`npm run admin`): the release switch and the
+ * access requests of one data folder's embedded document store.
+ */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { docPath, serverTimestamp, type DocData, type DocValue } from '../src/platform/documents';

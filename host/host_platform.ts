@@ -1,3 +1,8 @@
+/**
+ * The host's composition root: builds the whole host platform for one data
+ * folder from host/platform, the embedded services of host/cloud and the
+ * background runner, and trims it to what the page may reach.
+ */
 import type { Documents } from '../src/platform/documents';
 import { DocumentStore, createDocuments } from './cloud/document_store';
 import { HostIdentity, createIdentity, verifyIdToken } from './cloud/identity';

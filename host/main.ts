@@ -1,3 +1,8 @@
+/**
+ * The host's start (`npm start`): reads the command line and settings,
+ * builds the UI when needed, creates the platform and the seam, and serves
+ * them on 127.0.0.1.
+ */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scriptServiceExtension } from './cloud/script_service';

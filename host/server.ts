@@ -1,3 +1,8 @@
+/**
+ * The host's HTTP server on 127.0.0.1: the Host, Origin and session checks
+ * in front of everything, the built UI, the seam's WebSocket and the routes
+ * of other host parts.
+ */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';

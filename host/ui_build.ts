@@ -1,3 +1,7 @@
+/**
+ * Builds the UI with Vite when dist/ is missing or older than its sources,
+ * swapping the new build in whole.
+ */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, rename, rm, stat } from 'node:fs/promises';

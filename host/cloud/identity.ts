@@ -1,3 +1,7 @@
+/**
+ * The embedded sign-in service: local accounts that count as verified Google
+ * accounts, the signed-in user, and the ID tokens the other services check.
+ */
 import { randomBytes, randomInt, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';

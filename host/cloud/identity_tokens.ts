@@ -1,3 +1,7 @@
+/**
+ * The signing key and the ID tokens of the embedded sign-in service: issued,
+ * refreshed and verified.
+ */
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';

@@ -1,3 +1,7 @@
+/**
+ * The embedded script service: serves the maintenance scripts by key,
+ * signed, to approved accounts only (the same approval rule as the app).
+ */
 import { generateKeyPairSync, createPrivateKey, createPublicKey, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import http from 'node:http';

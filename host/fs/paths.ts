@@ -1,3 +1,7 @@
+/**
+ * Where things are: the repository root, the default data folder, and the
+ * layout of one data folder.
+ */
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,7 @@
+/**
+ * Paths that must stay inside a folder: resolved under it and checked after
+ * links are followed.
+ */
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, InvalidArgumentError } from '../../src/platform/errors';

@@ -1,3 +1,7 @@
+/**
+ * The file helpers of every file-backed store: atomic and write-once
+ * writes, reads of files that may be missing, and the lock shared by processes.
+ */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';

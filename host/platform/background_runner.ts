@@ -1,3 +1,7 @@
+/**
+ * Runs each background task of the scheduler in a separate Node process
+ * (host/background/task_main.ts) that shares only the data folder.
+ */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { AbortedError, TimeoutError } from '../../src/platform/errors';

@@ -1,3 +1,7 @@
+/**
+ * The host's file picker: the answers queued for it (tests, host tools),
+ * each picked file copied into the temporary folder.
+ */
 import { randomBytes } from 'node:crypto';
 import { copyFile, stat } from 'node:fs/promises';
 import path from 'node:path';

@@ -1,3 +1,7 @@
+/**
+ * The host's files: the app's documents and temporary folders, with writes
+ * that never leave half a file behind.
+ */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';

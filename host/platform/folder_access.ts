@@ -1,3 +1,7 @@
+/**
+ * The host's folder access: folders the user allowed the app to write into,
+ * remembered, with every write kept inside them.
+ */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, mkdir, open, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';

@@ -1,3 +1,7 @@
+/**
+ * The host's plain preferences: one JSON file of the data folder, changed
+ * under the lock shared with background tasks.
+ */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { InvalidArgumentError, PlatformError } from '../../src/platform/errors';

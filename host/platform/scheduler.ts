@@ -1,3 +1,7 @@
+/**
+ * The host's scheduler: periodic task registrations kept in the data folder,
+ * run when due through the background runner.
+ */
 import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { AbortedError, InvalidArgumentError, PlatformError } from '../../src/platform/errors';

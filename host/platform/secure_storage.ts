@@ -1,3 +1,7 @@
+/**
+ * The host's encrypted key-value store: values sealed with AES-256-GCM under
+ * a key file of mode 0600, changed under a lock.
+ */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';

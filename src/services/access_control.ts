@@ -1,3 +1,8 @@
+/**
+ * Access control for the signed-in account: sign-in and sign-out, the
+ * access request and its approval, the admin's list of requests, and the
+ * `requireApproved` guard in front of every privileged operation.
+ */
 import { docPath, runTransaction, serverTimestamp, type DocSnapshot } from '../platform/documents';
 import { GOOGLE_PROVIDER_ID, type IdentityUser } from '../platform/identity';
 import { platform } from '../platform/platform';

@@ -1,3 +1,8 @@
+/**
+ * The nightly backup of every server of the account: its on/off switch and
+ * last run in the account's preferences, the periodic task that runs it, the
+ * catch-up at start, and the run itself.
+ */
 import { platform } from '../platform/platform';
 import type { OutlineServer } from '../models/outline_server';
 import { AccessControl } from './access_control';

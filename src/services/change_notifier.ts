@@ -1,3 +1,7 @@
+/**
+ * The observable state holder that services extend and screens watch
+ * (through `useNotifier`).
+ */
 /** A state holder that screens observe: listeners run after each change. */
 export class ChangeNotifier {
   private _listeners = new Set<() => void>();

@@ -1,3 +1,8 @@
+/**
+ * The saved secrets of the server records (SSH logins, panel logins) in the
+ * platform's encrypted store, and the login mapping between login fields,
+ * connection credentials and stored logins.
+ */
 import { platform } from '../platform/platform';
 import type { WorkspaceScope } from './local_workspace';
 import { ScopedStore, currentScope } from './scoped_store';

@@ -1,3 +1,7 @@
+/**
+ * The app's database: one SQLite file per workspace scope holding the
+ * `servers` table, its schema and upgrades, and the only reads and writes of it.
+ */
 import { OutlineServer } from '../models/outline_server';
 import { platform } from '../platform/platform';
 import type { SqlValue, SqliteDatabase, SqlitePlatform, SqliteStatementBatch } from '../platform/sqlite';

@@ -1,3 +1,7 @@
+/**
+ * The SSH host keys remembered per host and port, and the error raised when
+ * a server presents a different key than the one remembered.
+ */
 import { platform } from '../platform/platform';
 import type { WorkspaceScope } from './local_workspace';
 import { ScopedStore, currentScope } from './scoped_store';

@@ -1,3 +1,7 @@
+/**
+ * Adding a server over SSH: prove the login, set up sudo, check apt, open
+ * the firewall, then store the record and its login.
+ */
 import { CredStore, storedAuthOfLogin } from './cred_store';
 import { AppDb } from './db';
 import { errorText } from './error_text';

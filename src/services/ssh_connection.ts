@@ -1,3 +1,7 @@
+/**
+ * SSH for the services: one-shot commands, long sessions with commands and
+ * SFTP, and the host-key check before any credential is sent.
+ */
 import type { FolderRoot } from '../platform/files';
 import { platform } from '../platform/platform';
 import type { SftpFileHandle, SftpSession, SshClient, SshHostKey, SshPtyOptions } from '../platform/ssh';
