@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSshPlatform } from '../../host/platform/ssh';
 import type { SshConnectOptions, SshHostKey } from '../../src/platform/ssh';
 import { HostKeyChangedError, HostKeyStore } from '../../src/services/host_key_store';
-import { SshConnection, SshService, type SshAuth } from '../../src/services/ssh_connection';
+import { SshConnection, SshService, SshTimeoutError, type SshAuth } from '../../src/services/ssh_connection';
 import { overridePlatform } from '../../src/platform/platform';
 import { eventually } from '../support/eventually';
 import { startPlatform, type TestPlatform } from './support';
@@ -156,6 +156,10 @@ describe('SSH platform against a misbehaving server', () => {
   it.each([
     ['returns false', () => false],
     ['answers false later', () => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 50))],
+    // A page's answer crosses the seam as any value: only true itself accepts the key.
+    ['answers "yes"', () => 'yes' as unknown as boolean],
+    ['answers 1', () => 1 as unknown as boolean],
+    ['answers "true" later', async () => 'true' as unknown as boolean],
   ])('a host key check that %s aborts before authentication', async (_name, verify) => {
     server = await fakeServer();
     await expect(createSshPlatform().connect(options(server.port, { verifyHostKey: verify }))).rejects.toMatchObject({
@@ -332,6 +336,21 @@ describe('SSH platform against a misbehaving server', () => {
     });
     const result = await SshService.run('127.0.0.1', server.port, 'tester', password('good'), 'anything', 5000);
     expect(result).toEqual({ exitCode: null, stdout: 'bye\n', stderr: '' });
+  });
+
+  it('a channel whose streams end but which never closes fails with SshTimeoutError', async () => {
+    let channels = 0;
+    server = await fakeServer({
+      exec: (_command, channel) => {
+        channels++;
+        channel.write('partial\n');
+        channel.stderr.write('warning\n');
+        // End of both streams, and then neither an exit status nor a close.
+        channel.eof();
+      },
+    });
+    await expect(SshService.run('127.0.0.1', server.port, 'tester', password('good'), 'anything', 300)).rejects.toBeInstanceOf(SshTimeoutError);
+    expect(channels).toBe(1);
   });
 
   it('a character split across chunks is decoded whole, chunk by chunk', async () => {
