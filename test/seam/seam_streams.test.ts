@@ -296,7 +296,8 @@ describe('handles', () => {
     socket.on('message', (data: ArrayBuffer) => {
       const message = decode(new Uint8Array(data)) as { t?: string; value?: unknown };
       if (message.t === 'ok' && message.value instanceof ExtData && message.value.type === EXT_SENDER_REF) {
-        handedOut.push(new DataView(message.value.data.buffer, message.value.data.byteOffset, 4).getUint32(0));
+        const bytes = message.value.data as Uint8Array;
+        handedOut.push(new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0));
       }
     });
     const first = (await endpoint.call(0, ['slow', 'same'], [])) as Disposable;
