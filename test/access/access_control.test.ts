@@ -16,6 +16,7 @@ let access: AccessControl | null = null;
 let server: Server | null = null;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await access?.dispose();
   access = null;
   await host?.close();
@@ -45,6 +46,20 @@ async function notificationEndpoint(): Promise<{ url: string; received: Notifica
   });
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
   return { url: `http://127.0.0.1:${(server!.address() as AddressInfo).port}`, received };
+}
+
+/**
+ * Watches the request notification of every sign-in: `settled` waits until
+ * each attempt so far has ended (sent or given up) and gives their number.
+ */
+function watchNotifications(): { settled: () => Promise<number> } {
+  const notify = vi.spyOn(AccessControl.prototype as unknown as { _notifyTelegramRequest(user: unknown): Promise<void> }, '_notifyTelegramRequest');
+  return {
+    settled: async () => {
+      await Promise.all(notify.mock.results.map((result) => result.value));
+      return notify.mock.calls.length;
+    },
+  };
 }
 
 async function start(config: Parameters<typeof startTestHost>[0] = {}): Promise<{ host: TestHost; access: AccessControl }> {
@@ -128,6 +143,7 @@ describe('first sign-in', () => {
   });
 
   it('of the owner files an approved owner request, reviewed by itself, and sends nothing', async () => {
+    const notifications = watchNotifications();
     const endpoint = await notificationEndpoint();
     const { host, access } = await start({ requestNotifyEndpoint: endpoint.url });
     const uid = await signInAs(host, OWNER_EMAIL, 'The Owner');
@@ -139,7 +155,7 @@ describe('first sign-in', () => {
     expect(access.isAdmin).toBe(true);
     expect(LocalWorkspace.activeScope).toBe('');
     expect(await host.platform.preferences.getString('legacy_workspace_owner_uid')).toBe(uid);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await notifications.settled()).toBe(1);
     expect(endpoint.received).toEqual([]);
   });
 
@@ -173,28 +189,23 @@ describe('first sign-in', () => {
         close: async () => undefined,
       }),
     };
-    // Each notification attempt, to wait for it to finish instead of for a while.
-    const notify = vi.spyOn(AccessControl.prototype as unknown as { _notifyTelegramRequest(user: unknown): Promise<void> }, '_notifyTelegramRequest');
-    try {
-      const { host, access } = await start({ requestNotifyEndpoint: endpoint });
-      overridePlatform({ http });
-      await signInAs(host, 'ann@example.com');
-      await waitFor(access, AccessStatus.pending);
-      expect(notify).toHaveBeenCalledTimes(1);
-      await Promise.all(notify.mock.results.map((result) => result.value));
-      expect(sent.map((request) => request.url)).toEqual(expected);
-      for (const request of sent) expect(request.headers?.Authorization).toMatch(/^Bearer ./);
-    } finally {
-      notify.mockRestore();
-    }
+    const notifications = watchNotifications();
+    const { host, access } = await start({ requestNotifyEndpoint: endpoint });
+    overridePlatform({ http });
+    await signInAs(host, 'ann@example.com');
+    await waitFor(access, AccessStatus.pending);
+    expect(await notifications.settled()).toBe(1);
+    expect(sent.map((request) => request.url)).toEqual(expected);
+    for (const request of sent) expect(request.headers?.Authorization).toMatch(/^Bearer ./);
   });
 
   it('sends no notification when no endpoint is configured', async () => {
+    const notifications = watchNotifications();
     const endpoint = await notificationEndpoint();
     const { host, access } = await start({ requestNotifyEndpoint: '' });
     await signInAs(host, 'ann@example.com');
     await waitFor(access, AccessStatus.pending);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await notifications.settled()).toBe(1);
     expect(endpoint.received).toEqual([]);
   });
 
