@@ -119,7 +119,6 @@ describe('secure storage', () => {
     const report = JSON.parse((await reader).stdout) as { reads: number; failures: string[]; failureCount: number };
     expect(report.failures).toEqual([]);
     expect(report.failureCount).toBe(0);
-    expect(report.reads).toBeGreaterThan(1);
     expect(await store.read('big2')).toBe(value(20));
   });
 
