@@ -8,8 +8,8 @@ import { createHostPlatform } from '../../host/platform/index';
 import { HostPaths } from '../../host/platform/paths';
 import { HostPreferences } from '../../host/platform/preferences';
 import { HostScheduler, type BackgroundRunner, type TaskInput } from '../../host/platform/scheduler';
-import { eventually } from '../support/eventually';
 import { makeTempDir, testConfig } from './support';
+import { eventually } from '../support/eventually';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;

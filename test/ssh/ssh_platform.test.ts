@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSshPlatform } from '../../host/platform/ssh';
 import type { SshConnectOptions, SshHostKey } from '../../src/platform/ssh';
 import { HostKeyChangedError, HostKeyStore } from '../../src/services/host_key_store';
-import { SshConnection, SshService, SshTimeoutError, type SshAuth } from '../../src/services/ssh_connection';
+import { SshConnection, SshService, type SshAuth } from '../../src/services/ssh_connection';
 import { overridePlatform } from '../../src/platform/platform';
 import { eventually } from '../support/eventually';
 import { startPlatform, type TestPlatform } from './support';
@@ -327,17 +327,6 @@ describe('SSH platform against a misbehaving server', () => {
     }
   });
 
-  it('a channel closed without an exit status gives a null exit code', async () => {
-    server = await fakeServer({
-      exec: (_command, channel) => {
-        channel.write('bye\n');
-        channel.end();
-      },
-    });
-    const result = await SshService.run('127.0.0.1', server.port, 'tester', password('good'), 'anything', 5000);
-    expect(result).toEqual({ exitCode: null, stdout: 'bye\n', stderr: '' });
-  });
-
   it('a channel whose streams end but which never closes fails with SshTimeoutError', async () => {
     let channels = 0;
     server = await fakeServer({
@@ -349,8 +338,21 @@ describe('SSH platform against a misbehaving server', () => {
         channel.eof();
       },
     });
-    await expect(SshService.run('127.0.0.1', server.port, 'tester', password('good'), 'anything', 300)).rejects.toBeInstanceOf(SshTimeoutError);
+    await expect(SshService.run('127.0.0.1', server.port, 'tester', password('good'), 'anything', 300)).rejects.toMatchObject({
+      name: 'SshTimeoutError',
+    });
     expect(channels).toBe(1);
+  });
+
+  it('a channel closed without an exit status gives a null exit code', async () => {
+    server = await fakeServer({
+      exec: (_command, channel) => {
+        channel.write('bye\n');
+        channel.end();
+      },
+    });
+    const result = await SshService.run('127.0.0.1', server.port, 'tester', password('good'), 'anything', 5000);
+    expect(result).toEqual({ exitCode: null, stdout: 'bye\n', stderr: '' });
   });
 
   it('a character split across chunks is decoded whole, chunk by chunk', async () => {
