@@ -7,8 +7,8 @@ import { InvalidArgumentError, PlatformError } from '../../src/platform/errors';
 import { HostPaths } from '../../host/platform/paths';
 import { HostPreferences } from '../../host/platform/preferences';
 import { HostSecureStorage } from '../../host/platform/secure_storage';
-import { eventually } from '../support/eventually';
 import { makeTempDir } from './support';
+import { eventually } from '../support/eventually';
 
 const run = promisify(execFile);
 const TSX = path.resolve('node_modules/.bin/tsx');
