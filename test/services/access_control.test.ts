@@ -1,9 +1,10 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { verifyIdToken } from '../../host/cloud/identity';
 import { docPath, type DocSnapshot, type Documents } from '../../src/platform/documents';
 import { PermissionDeniedError, SocketError } from '../../src/platform/errors';
+import type { HttpPlatform, HttpRequest } from '../../src/platform/http';
 import type { Identity } from '../../src/platform/identity';
 import { overridePlatform, platform } from '../../src/platform/platform';
 import { AccessControl, AccessStatus } from '../../src/services/access_control';
@@ -15,6 +16,7 @@ let access: AccessControl | null = null;
 let server: Server | null = null;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await access?.dispose();
   access = null;
   await host?.close();
@@ -44,6 +46,20 @@ async function notificationEndpoint(): Promise<{ url: string; received: Notifica
   });
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
   return { url: `http://127.0.0.1:${(server!.address() as AddressInfo).port}`, received };
+}
+
+/**
+ * Watches the request notification of every sign-in: `settled` waits until
+ * each attempt so far has ended (sent or given up) and gives their number.
+ */
+function watchNotifications(): { settled: () => Promise<number> } {
+  const notify = vi.spyOn(AccessControl.prototype as unknown as { _notifyTelegramRequest(user: unknown): Promise<void> }, '_notifyTelegramRequest');
+  return {
+    settled: async () => {
+      await Promise.all(notify.mock.results.map((result) => result.value));
+      return notify.mock.calls.length;
+    },
+  };
 }
 
 async function start(config: Parameters<typeof startTestHost>[0] = {}): Promise<{ host: TestHost; access: AccessControl }> {
@@ -127,6 +143,7 @@ describe('first sign-in', () => {
   });
 
   it('of the owner files an approved owner request, reviewed by itself, and sends nothing', async () => {
+    const notifications = watchNotifications();
     const endpoint = await notificationEndpoint();
     const { host, access } = await start({ requestNotifyEndpoint: endpoint.url });
     const uid = await signInAs(host, OWNER_EMAIL, 'The Owner');
@@ -138,16 +155,57 @@ describe('first sign-in', () => {
     expect(access.isAdmin).toBe(true);
     expect(LocalWorkspace.activeScope).toBe('');
     expect(await host.platform.preferences.getString('legacy_workspace_owner_uid')).toBe(uid);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await notifications.settled()).toBe(1);
     expect(endpoint.received).toEqual([]);
   });
 
+  it('of the owner’s address in other letter case files a pending user request', async () => {
+    const { host, access } = await start({ ownerAccountEmail: 'Owner@Example.com' });
+    const uid = await signInAs(host, OWNER_EMAIL);
+    await waitFor(access, AccessStatus.pending);
+    expect(access.isOwner).toBe(false);
+    expect(access.isAdmin).toBe(false);
+    expect((await host.store.getAsOperator(docPath('access_requests', uid))).data).toMatchObject({
+      status: 'pending',
+      role: 'user',
+      reviewedBy: null,
+      approvedBy: null,
+    });
+    expect(LocalWorkspace.activeScope).toBeNull();
+  });
+
+  it.each([
+    ['plain http to another machine', 'http://203.0.113.9:8080', []],
+    ['https to another machine', 'https://203.0.113.9:8080', ['https://203.0.113.9:8080/notify-request']],
+    ['plain http to this machine', 'http://127.0.0.1:8080/', ['http://127.0.0.1:8080/notify-request']],
+  ])('with the endpoint on %s, sends the ID token only where it is safe', async (_what, endpoint, expected) => {
+    const sent: HttpRequest[] = [];
+    const http: HttpPlatform = {
+      createClient: async () => ({
+        send: async (request) => {
+          sent.push(request);
+          return { status: 204, statusText: 'No Content', headers: {}, body: new Uint8Array(0), url: request.url };
+        },
+        close: async () => undefined,
+      }),
+    };
+    const notifications = watchNotifications();
+    const { host, access } = await start({ requestNotifyEndpoint: endpoint });
+    overridePlatform({ http });
+    await signInAs(host, 'ann@example.com');
+    await waitFor(access, AccessStatus.pending);
+    expect(await notifications.settled()).toBe(1);
+    expect(sent.map((request) => request.url)).toEqual(expected);
+    for (const request of sent) expect(request.headers?.Authorization).toMatch(/^Bearer ./);
+  });
+
   it('sends no notification when no endpoint is configured', async () => {
+    const notifications = watchNotifications();
     const endpoint = await notificationEndpoint();
     const { host, access } = await start({ requestNotifyEndpoint: '' });
     await signInAs(host, 'ann@example.com');
     await waitFor(access, AccessStatus.pending);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await notifications.settled()).toBe(1);
     expect(endpoint.received).toEqual([]);
   });
 

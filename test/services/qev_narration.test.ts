@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NOISE_PREFIXES, QevNarration } from '../../src/services/qev_narration';
+import { QevNarration } from '../../src/services/qev_narration';
 
 /** Feeds each chunk and flushes at the end; gives everything narrated. */
 function narrate(...chunks: string[]): string {
@@ -45,6 +45,16 @@ describe('QevNarration line rules', () => {
     ['https without a path stays', 'see https://example.com:8443 now\n', 'see https://example.com:8443 now\n'],
     ['http addresses are not masked', 'http://example.com/a/b\n', 'http://example.com/a/b\n'],
     ['long hex cut to 16 digits', `fp ${FINGERPRINT}\n`, 'fp A1B2C3D4E5F60718...\n'],
+    [
+      'a second fingerprint on the line cut too',
+      `old ${FINGERPRINT} new ${FINGERPRINT.toLowerCase().split('').reverse().join('')}\n`,
+      'old A1B2C3D4E5F60718... new 09f8e7d6c5b4a392...\n',
+    ],
+    [
+      'an HTTPS address in capitals masked',
+      'Manager URL HTTPS://203.0.113.7:41235/Xk3_secretPrefix9 and Https://203.0.113.7:41235/other\n',
+      'Manager URL HTTPS://203.0.113.7:41235/... and Https://203.0.113.7:41235/...\n',
+    ],
     ['63 hex digits stay whole', `${'a'.repeat(63)}\n`, `${'a'.repeat(63)}\n`],
     [
       'one-line JSON with URL and fingerprint masked',
@@ -58,13 +68,38 @@ describe('QevNarration line rules', () => {
     expect(narrate(input)).toBe(expected);
   });
 
-  it.each(NOISE_PREFIXES.map((prefix) => [prefix]))('drops lines starting with %j', (prefix) => {
-    expect(narrate(`${prefix}something\nkept\n`)).toBe('kept\n');
-  });
-
-  it('knows exactly the 25 noise prefixes', () => {
-    expect(NOISE_PREFIXES).toHaveLength(25);
-    expect(new Set(NOISE_PREFIXES).size).toBe(25);
+  // Noise as apt, dpkg, Docker and ufw print it on a Debian or Ubuntu server.
+  it.each([
+    'Get:1 http://deb.debian.org/debian bookworm InRelease [151 kB]',
+    'Hit:2 http://security.debian.org/debian-security bookworm-security InRelease',
+    'Ign:3 https://download.docker.com/linux/debian bookworm InRelease',
+    'Reading package lists... Done',
+    'Building dependency tree... Done',
+    'Reading state information... Done',
+    'Selecting previously unselected package docker-ce.',
+    'Preparing to unpack .../docker-ce_5%3a27.3.1-1~debian.12~bookworm_amd64.deb ...',
+    'Unpacking docker-ce (5:27.3.1-1~debian.12~bookworm) ...',
+    'Setting up docker-ce (5:27.3.1-1~debian.12~bookworm) ...',
+    'Processing triggers for man-db (2.11.2-2) ...',
+    'Fetched 24.3 MB in 3s (8,105 kB/s)',
+    '(Reading database ... 33452 files and directories currently installed.)',
+    'update-alternatives: using /usr/sbin/iptables-legacy to provide /usr/sbin/iptables (iptables) in auto mode',
+    'Pulling fs layer',
+    'Verifying Checksum',
+    'Download complete',
+    'Pull complete',
+    'Digest: sha256:0e52a6b7c0ad1e1bd7f2ca6bb07a8d5b8c94f8e7e6e0dcbf1f2c3bd1d6f0e2a1',
+    'Status: Downloaded newer image for quay.io/outline/shadowbox:stable',
+    'Status: Image is up to date for quay.io/outline/shadowbox:stable',
+    'Rules updated',
+    'Rules updated (v6)',
+    "Default incoming policy changed to 'deny'",
+    "Default outgoing policy changed to 'allow'",
+    "Default routed policy changed to 'disabled'",
+    '7264a8db6415: Pull complete',
+    '7264a8db6415: Download complete',
+  ])('drops the noise line %j', (line) => {
+    expect(narrate(`before\n  ${line}\r\nafter\n`)).toBe('before\nafter\n');
   });
 });
 

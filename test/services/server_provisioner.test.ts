@@ -268,6 +268,39 @@ describe('adding a server over SSH', () => {
     expect(log.text).not.toContain(sshd.password);
   });
 
+  it('checks the rule with visudo in a temporary file before it is live', async () => {
+    const live = `/etc/sudoers.d/${sudoersFileName(sshd.user)}`;
+    await sshd.exec('rm -f /root/visudo.log');
+    // A visudo that notes what it was asked to check, and whether the live rule existed then, before the real one checks it.
+    await sshd.writeFile(
+      '/usr/local/bin/visudo',
+      [
+        '#!/bin/sh',
+        'for a in "$@"; do last=$a; done',
+        '{',
+        '  printf "args:%s\\n" "$*"',
+        `  if [ -e '${live}' ]; then echo live:present; else echo live:absent; fi`,
+        '  printf "content:%s\\n" "$(cat "$last")"',
+        '} >> /root/visudo.log',
+        'exec /usr/sbin/visudo "$@"',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+
+    const { log } = await provision(form({}));
+
+    expect(log.text).toContain('✅ Passwordless sudo configured.');
+    const [args, liveThen, content, ...rest] = (await sshd.readText('/root/visudo.log')).trimEnd().split('\n');
+    expect(rest).toEqual([]);
+    expect(args).toMatch(/^args:-cf \/etc\/sudoers\.d\/\.qev-sudoers\.[A-Za-z0-9]{6}$/);
+    expect(liveThen).toBe('live:absent');
+    expect(content).toBe(`content:${sshd.user} ALL=(ALL) NOPASSWD:ALL`);
+    // The checked file became the live rule; no temporary file is left.
+    expect(await sshd.readText(live)).toBe(`${sshd.user} ALL=(ALL) NOPASSWD:ALL\n`);
+    expect(await sshd.exists(args!.slice('args:-cf '.length))).toBe(false);
+  });
+
   it('a rule that visudo refuses is never installed', async () => {
     await sshd.writeFile('/usr/local/bin/visudo', '#!/bin/sh\necho "parse error in $2" >&2\nexit 1\n', { mode: 0o755 });
 

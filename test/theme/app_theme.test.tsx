@@ -29,19 +29,7 @@ function styleOf(testId: string): CSSStyleDeclaration {
   return getComputedStyle(screen.getByTestId(testId));
 }
 
-describe('the dark colour scheme', () => {
-  it('sets the roles the app names, over the seed scheme', () => {
-    const { palette } = AppTheme.dark;
-    expect(palette.mode).toBe('dark');
-    expect([palette.primary.main, palette.primary.contrastText, palette.background.default, palette.divider]).toEqual([
-      '#00FF66',
-      '#03130A',
-      '#050807',
-      '#2A3A2A',
-    ]);
-    expect([palette.text.primary, palette.text.secondary]).toEqual(['#E9F5EA', '#93A894']);
-  });
-});
+// What the colours look like to a user (text contrast on its background) is measured in Chromium: test/e2e/app_theme.e2e.ts.
 
 describe('text styles', () => {
   const sizes = Object.entries(AppTextSizes) as [AppTextStyle, number][];

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { docPath, serverTimestamp, type DocData, type Documents } from '../../../src/platform/documents';
 import { OWNER_EMAIL, PASSWORD, signInAs, startTestHost, type TestHost } from './support';
+import { runAdmin } from '../../host/admin';
+import { eventually } from '../support/eventually';
 
 let host: TestHost;
 let docs: Documents;
@@ -82,6 +84,18 @@ describe('access requests', () => {
   it('does not take the same address in other letter case, or an unverified one, for the owner', async () => {
     const caseUid = await signInAs(host, 'Owner@example.com');
     await expect(docs.set(docPath('access_requests', caseUid), asOwner(caseUid, 'Owner@example.com'))).rejects.toMatchObject(denied);
+
+    // The configured address in other letter case than the account's: still not the owner.
+    const mixed = await startTestHost({ ownerAccountEmail: 'Owner@Example.com' });
+    try {
+      const lowerUid = await signInAs(mixed, OWNER_EMAIL);
+      const lowerPath = docPath('access_requests', lowerUid);
+      await expect(mixed.platform.documents.set(lowerPath, asOwner(lowerUid, OWNER_EMAIL))).rejects.toMatchObject(denied);
+      await mixed.platform.documents.set(lowerPath, request(lowerUid, OWNER_EMAIL));
+      expect((await mixed.store.getAsOperator(lowerPath)).data).toMatchObject({ status: 'pending', role: 'user' });
+    } finally {
+      await mixed.close();
+    }
 
     const other = await startTestHost();
     try {
@@ -185,6 +199,48 @@ describe('admins', () => {
     expect((await host.store.getAsOperator(ann)).data!.status).toBe('pending');
   });
 
+  it('takes every admin right from an admin revoked as the operator command does it: status only, role kept', async () => {
+    const annUid = await fileRequest('ann@example.com');
+    const bobUid = await fileRequest('bob@example.com');
+    const adminUid = await makeAdmin('admin@example.com');
+    const ann = docPath('access_requests', annUid);
+    const pending = [{ field: 'status', value: 'pending' }];
+    const review = (status: string) => ({ status, updatedAt: serverTimestamp(), reviewedBy: adminUid, approvedBy: adminUid });
+    // While approved it reads, queries and reviews.
+    expect((await docs.get(ann)).exists).toBe(true);
+    expect((await docs.query('access_requests', pending)).docs.length).toBeGreaterThan(0);
+    await docs.update(ann, review('approved'));
+
+    const out: string[] = [];
+    expect(await runAdmin(['--data-dir', host.dataDir, 'revoke', 'admin@example.com'], (l) => out.push(l), () => undefined)).toBe(0);
+    expect((await host.store.getAsOperator(docPath('access_requests', adminUid))).data).toMatchObject({ status: 'revoked', role: 'admin' });
+
+    await expect(docs.get(ann)).rejects.toMatchObject(denied);
+    await expect(docs.query('access_requests', pending)).rejects.toMatchObject(denied);
+    await expect(docs.query('access_email_index')).rejects.toMatchObject(denied);
+    await expect(docs.update(ann, review('revoked'))).rejects.toMatchObject(denied);
+    await expect(docs.update(docPath('access_requests', bobUid), review('approved'))).rejects.toMatchObject(denied);
+    await expect(docs.query(docPath('admin_managed', adminUid, 'accounts'))).rejects.toMatchObject(denied);
+    expect((await host.store.getAsOperator(ann)).data!.status).toBe('approved');
+    expect((await host.store.getAsOperator(docPath('access_requests', bobUid))).data!.status).toBe('pending');
+  });
+
+  it.each([
+    ['reviewed and approved by the owner', 'owner', 'owner'],
+    ['reviewed by the owner', 'owner', 'admin'],
+    ['approved by the owner', 'admin', 'owner'],
+  ])('refuses an admin’s review recorded as %s', async (_what, reviewer, approver) => {
+    const ownerUid = await signInAs(host, OWNER_EMAIL);
+    const annUid = await fileRequest('ann@example.com');
+    const adminUid = await makeAdmin('admin@example.com');
+    const uidOf = (who: string) => (who === 'owner' ? ownerUid : adminUid);
+    const ann = docPath('access_requests', annUid);
+    await expect(
+      docs.update(ann, { status: 'approved', updatedAt: serverTimestamp(), reviewedBy: uidOf(reviewer), approvedBy: uidOf(approver) }),
+    ).rejects.toMatchObject(denied);
+    expect((await host.store.getAsOperator(ann)).data).toMatchObject({ status: 'pending', reviewedBy: null, approvedBy: null });
+  });
+
   it('a plain user cannot write an admin list, not even its own', async () => {
     const annUid = await fileRequest('ann@example.com');
     await expect(
@@ -247,10 +303,11 @@ describe('release switch and the rest', () => {
       (s) => seen.push(s.data!.status as string),
       (e) => errors.push(e.name),
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await host.store.updateAsOperator(docPath('access_requests', adminUid), { status: 'revoked', role: 'user' });
+    await eventually(() => seen.length === 1, 5000, 'the first snapshot');
+    // Revoked as the operator command does it: the role stays "admin".
+    await host.store.updateAsOperator(docPath('access_requests', adminUid), { status: 'revoked' });
     await host.store.updateAsOperator(docPath('access_requests', annUid), { status: 'approved' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await eventually(() => errors.length > 0, 5000, 'the listener to end');
     expect(seen).toEqual(['pending']);
     expect(errors).toEqual(['PermissionDeniedError']);
     await signInAgain('ann@example.com');

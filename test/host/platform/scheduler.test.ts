@@ -9,6 +9,7 @@ import { HostPaths } from '../../../host/fs/paths';
 import { HostPreferences } from '../../../host/platform/preferences';
 import { HostScheduler, type BackgroundRunner, type TaskInput } from '../../../host/platform/scheduler';
 import { makeTempDir, testConfig } from './support';
+import { eventually } from '../support/eventually';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -44,9 +45,12 @@ const nightly = (over: Partial<PeriodicTaskRequest> = {}): PeriodicTaskRequest =
 
 /** Lets a run that just finished record itself. */
 async function settle(s: HostScheduler): Promise<void> {
-  for (let i = 0; i < 50 && (await s.list()).some((t) => t.running); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await eventually(async () => !(await s.list()).some((t) => t.running), 10000, 'the runs to be recorded');
+}
+
+/** Waits until the runner has been asked for `count` runs in all. */
+async function started(runner: ManualRunner, count: number): Promise<void> {
+  await eventually(() => runner.calls.length >= count, 10000, `${count} run(s) to start`);
 }
 
 beforeEach(async () => {
@@ -97,7 +101,7 @@ describe('registrations', () => {
     await s.cancelByUniqueName('never-registered');
     expect((await s.list()).map((t) => t.uniqueName)).toEqual(['keep']);
     const ticking = s.tick();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await started(runner, 1);
     expect(runner.calls.map((c) => c.taskName)).toEqual(['keepTask']);
     runner.calls[0]!.finish(true);
     await ticking;
@@ -134,7 +138,7 @@ describe('runs', () => {
 
     clock += 1;
     const first = s.tick();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await started(runner, 1);
     await s.tick(); // still running: not started twice
     expect(runner.calls).toHaveLength(1);
     expect(runner.calls[0]).toMatchObject({ taskName: 'autoOutlineBackup', input: { n: 1 } });
@@ -163,14 +167,14 @@ describe('runs', () => {
     const s = scheduler(runner.run);
     await s.registerPeriodicTask(nightly({ initialDelayMs: 0 }));
     const run = s.tick();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await started(runner, 1);
     runner.calls[0]!.finish(outcome);
     await run;
     await settle(s);
     expect((await s.list())[0]).toMatchObject({ lastResult: false, lastError: message, nextRunAt: clock + DAY });
     clock += DAY;
     const retry = s.tick();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await started(runner, 2);
     expect(runner.calls).toHaveLength(2);
     runner.calls[1]!.finish(true);
     await retry;
@@ -194,7 +198,7 @@ describe('runs', () => {
     const s = scheduler(runner.run);
     await s.registerPeriodicTask(nightly({ initialDelayMs: 0 }));
     const run = s.tick();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await started(runner, 1);
     await s.cancelByUniqueName('autoOutlineBackup');
     expect(runner.calls[0]!.signal?.aborted).toBe(true);
     await run;
@@ -206,7 +210,7 @@ describe('runs', () => {
     const s = scheduler(runner.run);
     await s.registerPeriodicTask(nightly({ initialDelayMs: 0 }));
     const run = s.tick();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await started(runner, 1);
     await s.registerPeriodicTask(nightly({ initialDelayMs: HOUR }));
     runner.calls[0]!.finish(false);
     await run;
@@ -227,7 +231,7 @@ describe('runs', () => {
     s.start();
     await s.registerPeriodicTask(nightly({ initialDelayMs: 0 }));
     expect(await ran).toBe('autoOutlineBackup');
-    while ((await s.list())[0]!.lastResult === null) await new Promise((resolve) => setTimeout(resolve, 10));
+    await eventually(async () => (await s.list())[0]!.lastResult !== null, 10000, 'the run to be recorded');
     await s.stop();
     expect((await s.list())[0]).toMatchObject({ lastResult: true, nextRunAt: clock + DAY });
   });
@@ -271,7 +275,7 @@ describe('the background task process', () => {
     const run = runner('probeTask', { hang: true }, controller.signal);
     let ended = false;
     void run.catch(() => undefined).finally(() => (ended = true));
-    while (!ended && (await prefs.getBool('probe_hanging')) !== true) await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(async () => ended || (await prefs.getBool('probe_hanging')) === true, 30000, 'the task to hang');
     controller.abort(new Error('cancelled by test'));
     await expect(run).rejects.toThrow('cancelled by test');
   });

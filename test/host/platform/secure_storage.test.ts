@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { InvalidArgumentError, PlatformError } from '../../../src/platform/error
 import { HostPaths } from '../../../host/fs/paths';
 import { HostSecureStorage } from '../../../host/platform/secure_storage';
 import { makeTempDir } from './support';
+import { eventually } from '../support/eventually';
 
 const run = promisify(execFile);
 const TSX = path.resolve('node_modules/.bin/tsx');
@@ -50,8 +51,17 @@ describe('secure storage', () => {
     const text = readFileSync(paths.secureStore, 'utf8');
     expect(text).not.toContain(secret);
     expect(text).not.toContain(Buffer.from(secret).toString('base64'));
-    const sealed = JSON.parse(text).entries as Record<string, string>;
-    expect(sealed['k']).not.toBe(sealed['k2']); // a fresh nonce each time
+    // The same key and value sealed again gets a nonce (its first 12 bytes) of its own.
+    const nonceOf = (key: string) =>
+      Buffer.from((JSON.parse(readFileSync(paths.secureStore, 'utf8')).entries as Record<string, string>)[key]!, 'base64')
+        .subarray(0, 12)
+        .toString('hex');
+    const first = nonceOf('k');
+    await store.write('k', secret);
+    const second = nonceOf('k');
+    expect(second).not.toBe(first);
+    expect(nonceOf('k2')).not.toBe(first);
+    expect(await store.read('k')).toBe(secret);
     expect(statSync(paths.secureStoreKey).mode & 0o777).toBe(0o600);
     expect(statSync(paths.secureStore).mode & 0o777).toBe(0o600);
     expect(Buffer.from(readFileSync(paths.secureStoreKey, 'utf8').trim(), 'base64')).toHaveLength(32);
@@ -92,6 +102,22 @@ describe('secure storage', () => {
     await expect(store.read('b')).rejects.toThrow(/could not decrypt the value of "b"/);
     await expect(store.readAll()).rejects.toThrow(/could not decrypt/);
     expect(await store.read('a')).toBe('value a');
+  });
+
+  it('replaces the store atomically: a process reading in a loop never sees it damaged or empty', async () => {
+    const store = secureStore();
+    // Large values, so that one write of the file takes many reads of it.
+    const value = (i: number) => `${i}:${'s'.repeat(256 * 1024)}`;
+    await store.write('big0', value(0));
+    const stop = path.join(tmp.dir, 'stop-reading');
+    const reader = run(TSX, [WRITER, tmp.dir, 'secure-reader', stop, '0']);
+    await eventually(() => existsSync(`${stop}.ready`), 20000, 'the reader to start');
+    for (let i = 1; i <= 20; i++) await store.write(`big${i % 3}`, value(i));
+    writeFileSync(stop, '');
+    const report = JSON.parse((await reader).stdout) as { reads: number; failures: string[]; failureCount: number };
+    expect(report.failures).toEqual([]);
+    expect(report.failureCount).toBe(0);
+    expect(await store.read('big2')).toBe(value(20));
   });
 
   it('refuses empty keys and non-text values', async () => {

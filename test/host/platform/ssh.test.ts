@@ -156,6 +156,10 @@ describe('SSH platform against a misbehaving server', () => {
   it.each([
     ['returns false', () => false],
     ['answers false later', () => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 50))],
+    // A page's answer crosses the seam as any value: only true itself accepts the key.
+    ['answers "yes"', () => 'yes' as unknown as boolean],
+    ['answers 1', () => 1 as unknown as boolean],
+    ['answers "true" later', async () => 'true' as unknown as boolean],
   ])('a host key check that %s aborts before authentication', async (_name, verify) => {
     server = await fakeServer();
     await expect(createSshPlatform().connect(options(server.port, { verifyHostKey: verify }))).rejects.toMatchObject({
@@ -321,6 +325,23 @@ describe('SSH platform against a misbehaving server', () => {
     } finally {
       await connection.close();
     }
+  });
+
+  it('a channel whose streams end but which never closes fails with SshTimeoutError', async () => {
+    let channels = 0;
+    server = await fakeServer({
+      exec: (_command, channel) => {
+        channels++;
+        channel.write('partial\n');
+        channel.stderr.write('warning\n');
+        // End of both streams, and then neither an exit status nor a close.
+        channel.eof();
+      },
+    });
+    await expect(SshService.run('127.0.0.1', server.port, 'tester', password('good'), 'anything', 300)).rejects.toMatchObject({
+      name: 'SshTimeoutError',
+    });
+    expect(channels).toBe(1);
   });
 
   it('a channel closed without an exit status gives a null exit code', async () => {
