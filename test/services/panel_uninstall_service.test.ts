@@ -13,7 +13,6 @@ import { scriptTable } from '../../src/services/script_table';
 import { PanelUninstallService, UninstallVerificationError } from '../../src/services/panel_uninstall_service';
 import type { SshAuth } from '../../src/services/ssh_connection';
 import {
-  KEPT_ACCOUNT,
   clearServiceState,
   keptState,
   leftovers,
