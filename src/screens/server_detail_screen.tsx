@@ -38,7 +38,6 @@ import type { OutlineServer } from '../models/outline_server';
 import { CredStore, type ScopedCredStore, type StoredAuth } from '../services/cred_store';
 import { AppDb, type ScopedAppDb } from '../services/db';
 import { errorText } from '../services/error_text';
-import type { ManagedServiceName } from '../services/managed_service';
 import { PanelUninstallService } from '../services/panel_uninstall_service';
 import { sshAuthFromStored, type SshAuth } from '../services/ssh_connection';
 import { AppColors } from '../theme/app_theme';
@@ -61,7 +60,7 @@ export interface ServerDetailScreenProps {
   /** The record as the caller had it. */
   server: OutlineServer;
   /** A service to install at once ("outline", "marzban", "xui" or "ssh"), or null for the normal page. */
-  install?: ManagedServiceName | string | null;
+  install?: string | null;
 }
 
 /** The labels of the uninstall flow, one per service. */
@@ -117,9 +116,12 @@ export function ServerDetailScreen({ server, install = null }: ServerDetailScree
 
   useEffect(() => {
     if (install == null || started.current) return;
-    started.current = true;
-    // Right after the first frame.
-    const timer = setTimeout(() => void ops.runInitialInstall(install), 0);
+    // Right after the first frame, once.
+    const timer = setTimeout(() => {
+      if (started.current) return;
+      started.current = true;
+      void ops.runInitialInstall(install);
+    }, 0);
     return () => clearTimeout(timer);
   }, [install, ops]);
 
