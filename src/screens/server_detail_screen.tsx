@@ -642,7 +642,8 @@ function serviceCards(server: OutlineServer, ops: DetailOperations): ServiceCard
 function AdvancedServiceActions({ server, ops, choose }: { server: OutlineServer; ops: DetailOperations; choose: (action: () => Promise<void>) => void }) {
   const guarded = (name: string, run: () => Promise<void>) => () => ops.guard(name, run);
   return (
-    <Box data-testid="advanced-service-actions" sx={{ height: '82vh', overflowY: 'auto', px: 2, pb: 3, boxSizing: 'border-box' }}>
+    // With the drag handle above it (32 px) the sheet takes 82 % of the screen height.
+    <Box data-testid="advanced-service-actions" sx={{ height: 'calc(82vh - 32px)', overflowY: 'auto', px: 2, pb: 3, boxSizing: 'border-box' }}>
       <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 700 }}>
         Advanced service actions
       </Typography>
