@@ -86,6 +86,8 @@ describe('SettingsScreen', () => {
       ['Privacy Policy', 'What data the app handles and where it goes'],
       ['Logout', 'me@example.com'],
     ]);
+    // Read once for each provider at creation, and not again on its own.
+    expect(readsDone).toBe(2);
   });
 
   it('names the active accounts, a lone Cloudflare account that is not marked active included', async () => {
