@@ -114,6 +114,13 @@ describe.skipIf(unavailable !== null)('Install Outline in the browser', () => {
       timeout: 30000,
     });
     await expect(page.getByTestId('outline-api').textContent()).resolves.toBe(`${new URL(apiUrl).origin}/...`);
+
+    // The stored URL and pin reach the management API the installer started.
+    await page.getByRole('button', { name: 'Check API' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="api-check"]')?.textContent !== '', undefined, {
+      timeout: 30000,
+    });
+    await expect(page.getByTestId('api-check').textContent()).resolves.toBe('0 access keys');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -23,6 +23,7 @@ import type { OutlineServer } from '../../../src/models/outline_server';
 import { installBrowserPlatform } from '../../../src/platform/browser_platform';
 import { installOutline } from '../../../src/screens/server_detail/outline_install';
 import { CredStore } from '../../../src/services/cred_store';
+import { OutlineApi, describeOutlineError } from '../../../src/services/outline/outline_api';
 import { AppDb } from '../../../src/services/db';
 import { LocalWorkspace } from '../../../src/services/local_workspace';
 import { maskSecrets } from '../../../src/services/qev_narration';
@@ -60,6 +61,7 @@ async function recordedServer(target: Target): Promise<number> {
 function ServerDetail({ serverId }: { serverId: number }) {
   const page = usePage();
   const [server, setServer] = useState<OutlineServer | null>(null);
+  const [apiCheck, setApiCheck] = useState<string>('');
   const reload = useCallback(async () => {
     const fresh = await AppDb.instance.getServer(serverId);
     if (page.mounted) setServer(fresh);
@@ -76,6 +78,25 @@ function ServerDetail({ serverId }: { serverId: number }) {
             <Typography variant="titleMedium">Outline</Typography>
             <Typography data-testid="outline-status">{server.outlineInstalled ? 'Installed' : 'Not installed'}</Typography>
             {server.outlineInstalled && <Typography data-testid="outline-api">{maskSecrets(server.apiUrl)}</Typography>}
+            {server.outlineInstalled && (
+              <Button
+                onClick={async () => {
+                  // The stored URL and pin, through the host's HTTP client and the page's certificate check.
+                  const api = new OutlineApi(server.effectiveApiUrl, server.certSha256);
+                  try {
+                    const keys = await api.listAccessKeys();
+                    setApiCheck(`${keys.length} access keys`);
+                  } catch (error) {
+                    setApiCheck(describeOutlineError(error));
+                  } finally {
+                    api.close();
+                  }
+                }}
+              >
+                Check API
+              </Button>
+            )}
+            <Typography data-testid="api-check">{apiCheck}</Typography>
             <Button
               variant="contained"
               onClick={() =>

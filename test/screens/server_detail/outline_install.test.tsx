@@ -300,6 +300,46 @@ describe.skipIf(unavailable !== null)('Outline on the server', () => {
     expect(reloads).toBe(0);
   });
 
+  it('without Docker, installs it from the distribution\'s packages, never a downloaded script', { timeout: 180000 }, async () => {
+    await sshd.exec('mv /usr/local/bin/docker /usr/local/bin/docker.away');
+    try {
+      act(() => {
+        void installOutline(flowScreen(shown));
+      });
+      await logEnds('done');
+      const apt = (await sshd.calls('apt-get')).map((c) => c.args.join(' '));
+      expect(apt).toEqual([
+        '-o DPkg::Lock::Timeout=600 -o Acquire::Retries=3 update -y',
+        '-o DPkg::Lock::Timeout=600 -o Acquire::Retries=3 install -y docker.io',
+      ]);
+      expect((await sshd.calls('systemctl')).map((c) => c.args.join(' '))).toContain('enable --now docker');
+      // The one download is the pinned Outline installer.
+      expect((await sshd.calls('curl')).map((c) => c.args[c.args.length - 1])).toEqual([DEFAULT_OUTLINE_INSTALLER_URL]);
+    } finally {
+      await sshd.exec('mv /usr/local/bin/docker.away /usr/local/bin/docker');
+    }
+  });
+
+  it('an adoption that finds only a leftover certSha256 line fails with the leftover message', { timeout: 120000 }, async () => {
+    await outlineAlreadyRunning();
+    // The container answers only to root here, and the access file loses its apiUrl line right after the check.
+    await sshd.setResponse('docker', {
+      match: 'ps',
+      script:
+        '[ "$(id -u)" -eq 0 ] || exit 0; echo shadowbox; if [ ! -e /opt/outline/.checked ]; then touch /opt/outline/.checked; ' +
+        'sed -i "/^apiUrl:/d" /opt/outline/access.txt; fi',
+    });
+    act(() => {
+      void installOutline(flowScreen(shown));
+    });
+    const text = await logEnds('error');
+    expect(text).toContain('adopting it (no install)');
+    expect(text).toMatch(
+      /❌ ERROR: This server only has a leftover \/opt\/outline \(access\.txt has certSha256 but NO apiUrl, and no shadowbox container is running\)\. Outline is not actually installed there - reinstall Outline on this VPS to fix it\.\n$/,
+    );
+    expect((await record()).outlineInstalled).toBe(false);
+  });
+
   it('adopting a running server whose access file cannot be used fails with the "could not be read" message', { timeout: 120000 }, async () => {
     await outlineAlreadyRunning();
     const access = await accessFile();
