@@ -101,10 +101,10 @@ function ServerDetail({ serverId }: { serverId: number }) {
               variant="contained"
               onClick={() =>
                 void installOutline({
-                  server,
-                  navigator: page.navigator,
-                  isShown: () => page.mounted,
-                  sshAuth: async () => sshAuthFromStored(await CredStore.instance.authFor(server.id)),
+                  page,
+                  server: () => server,
+                  sshAuth: () => CredStore.instance.authFor(server.id),
+                  sshAuthFromStored,
                   reload,
                 })
               }

@@ -33,6 +33,7 @@ import {
   ALREADY_INSTALLED_TITLE,
   installOutline,
   refreshOutlineApi,
+  type OutlineFlowScreen,
 } from '../../../src/screens/server_detail/outline_install';
 import { startTestHost, type TestHost } from '../../access/support';
 import { installOutlineStandIns, removeOutline, sha256Hex, TEST_INSTALLER } from '../../fixtures/outline_api/sandbox_outline';
@@ -66,12 +67,12 @@ async function record(): Promise<OutlineServer> {
   return (await AppDb.instance.getServer(serverId))!;
 }
 
-function flowScreen(server: OutlineServer) {
+function flowScreen(server: OutlineServer): OutlineFlowScreen {
   return {
-    server,
-    navigator: home.navigator,
-    isShown: () => home.mounted,
-    sshAuth: async () => sshAuthFromStored(await CredStore.instance.authFor(server.id)),
+    page: home,
+    server: () => server,
+    sshAuth: () => CredStore.instance.authFor(server.id),
+    sshAuthFromStored,
     reload: () => {
       reloads += 1;
     },
@@ -270,6 +271,35 @@ describe.skipIf(unavailable !== null)('Outline on the server', () => {
     expect((await record()).apiUrl).toBe((await accessFile()).apiUrl);
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     await act(() => flow);
+  });
+
+  it('a page left while the login is looked up stops the flow before any command', { timeout: 60000 }, async () => {
+    let shownNow = true;
+    let releaseLogin!: () => void;
+    const loginAsked = new Promise<void>((resolve) => {
+      releaseLogin = resolve;
+    });
+    const screenGone: OutlineFlowScreen = {
+      ...flowScreen(shown),
+      page: {
+        navigator: home.navigator,
+        get mounted() {
+          return shownNow;
+        },
+      },
+      sshAuth: async () => {
+        await loginAsked;
+        return CredStore.instance.authFor(serverId);
+      },
+    };
+    const logins = await sshLogins();
+    const flow = installOutline(screenGone);
+    shownNow = false;
+    releaseLogin();
+    await act(() => flow);
+    expect(screen.queryByTestId('operation-status')).toBeNull();
+    expect(await sshLogins()).toBe(logins);
+    expect((await record()).outlineInstalled).toBe(false);
   });
 
   it('a leftover access.txt with no apiUrl gets the installer, not an adoption', { timeout: 180000 }, async () => {
