@@ -309,6 +309,11 @@ describe('connection failures', () => {
     }
   });
 
+  it('a slow answer within the limit is read', async () => {
+    double.inject({ delayMs: 300, body: '{"accessKeys":[{"id":"4","name":"late"}]}' });
+    await expect(api.listAccessKeys()).resolves.toEqual([{ id: '4', name: 'late' }]);
+  });
+
   it('close ends a request in flight', async () => {
     double.inject({ hang: true });
     const pending = failureOf(api.listAccessKeys());
