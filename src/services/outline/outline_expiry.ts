@@ -1,9 +1,9 @@
 import type { OutlineServer } from '../../models/outline_server';
 import { encodeBase64 } from '../base64';
-import { CredStore } from '../cred_store';
+import { CredStore, sshAuthFromStored } from '../cred_store';
 import { LocalWorkspace, type WorkspaceScope } from '../local_workspace';
 import { ScriptRepo } from '../script_repo';
-import { SshConnection, sshAuthFromStored, type SshConnectionResult } from '../ssh_connection';
+import { SshConnection, type SshConnectionResult } from '../ssh_connection';
 
 /**
  * Access-key expiry that works while the phone is off: a small program on

@@ -5,8 +5,8 @@
  * settings, and that installer starts the management API double as the
  * real one starts shadowbox. The operation log is the app's own page.
  */
-import '../../scripts/page_globals';
-import { closePage } from '../../scripts/page_globals';
+import '../../widgets/page_globals';
+import { closePage } from '../../widgets/page_globals';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { execFileSync } from 'node:child_process';
@@ -14,7 +14,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { OutlineServer } from '../../../src/models/outline_server';
-import { CredStore } from '../../../src/services/cred_store';
+import { CredStore, sshAuthFromStored } from '../../../src/services/cred_store';
 import { AppDb } from '../../../src/services/db';
 import { LocalWorkspace } from '../../../src/services/local_workspace';
 import { OutlineApi } from '../../../src/services/outline/outline_api';
@@ -24,7 +24,6 @@ import {
   OUTLINE_PRESENCE_CHECK,
   outlineInstallerWrapper,
 } from '../../../src/services/outline/outline_installer';
-import { sshAuthFromStored } from '../../../src/services/ssh_connection';
 import { AppTheme } from '../../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../../src/widgets/navigator';
 import { typewriterCursor } from '../../../src/widgets/typewriter_log_view';
@@ -35,7 +34,7 @@ import {
   refreshOutlineApi,
   type OutlineFlowScreen,
 } from '../../../src/screens/server_detail/outline_install';
-import { startTestHost, type TestHost } from '../../access/support';
+import { startTestHost, type TestHost } from '../../support/test_host';
 import { installOutlineStandIns, removeOutline, sha256Hex, TEST_INSTALLER } from '../../fixtures/outline_api/sandbox_outline';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
 

@@ -15,7 +15,7 @@ import {
   humanBytes,
 } from '../../../src/services/outline/outline_api';
 import { errorText } from '../../../src/services/error_text';
-import { startTestHost, type TestHost } from '../../access/support';
+import { startTestHost, type TestHost } from '../support';
 import { makeSelfSignedCertificate, OutlineApiDouble } from '../../fixtures/outline_api/outline_api_double';
 
 const HINT_MISMATCH = '⚠️ API URL ရဲ့ host နဲ့ certificate မကိုက်ဘူး ✗\n→ ဒီ server မှာ domain ထည့်ထားရင် domain နဲ့ ချိတ်ရမယ် ✔ (IP နဲ့ မရ ✗)\n\n';

@@ -6,7 +6,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { REPO_ROOT } from '../../../host/ui_build';
+import { REPO_ROOT } from '../../../host/fs/paths';
 import type { OutlineServer } from '../../../src/models/outline_server';
 import { decodeBase64 } from '../../../src/services/base64';
 import { CredStore } from '../../../src/services/cred_store';
@@ -21,7 +21,7 @@ import {
 import type { SshConnection } from '../../../src/services/ssh_connection';
 import { OutlineApiDouble } from '../../fixtures/outline_api/outline_api_double';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
-import { startScriptTestHost, type ScriptTestHost } from '../../scripts/support';
+import { startScriptTestHost, type ScriptTestHost } from '../support';
 
 const unavailable = sshdUnavailableReason();
 if (unavailable) console.warn(`Skipping the expiry-on-server tests: ${unavailable}`);
