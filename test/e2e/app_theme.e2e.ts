@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { REPO_ROOT } from '../../host/ui_build';
+import { REPO_ROOT } from '../../host/fs/paths';
 import { launchChromium, PHONE_VIEWPORT } from './harness';
 
 const SAMPLE = path.join(REPO_ROOT, 'test/e2e/pages/theme_sample.tsx');

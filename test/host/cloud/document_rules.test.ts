@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { docPath, serverTimestamp, type DocData, type Documents } from '../../../src/platform/documents';
 import { OWNER_EMAIL, PASSWORD, signInAs, startTestHost, type TestHost } from './support';
-import { runAdmin } from '../../host/admin';
-import { eventually } from '../support/eventually';
+import { runAdmin } from '../../../host/admin';
+import { eventually } from '../../support/eventually';
 
 let host: TestHost;
 let docs: Documents;

@@ -9,7 +9,7 @@ import { HostPaths } from '../../../host/fs/paths';
 import { HostPreferences } from '../../../host/platform/preferences';
 import { HostScheduler, type BackgroundRunner, type TaskInput } from '../../../host/platform/scheduler';
 import { makeTempDir, testConfig } from './support';
-import { eventually } from '../support/eventually';
+import { eventually } from '../../support/eventually';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;

@@ -7,7 +7,7 @@ import { InvalidArgumentError, PlatformError } from '../../../src/platform/error
 import { HostPaths } from '../../../host/fs/paths';
 import { HostSecureStorage } from '../../../host/platform/secure_storage';
 import { makeTempDir } from './support';
-import { eventually } from '../support/eventually';
+import { eventually } from '../../support/eventually';
 
 const run = promisify(execFile);
 const TSX = path.resolve('node_modules/.bin/tsx');
