@@ -5,31 +5,18 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppConfig, AppConfigSource } from '../src/platform/platform';
-import { DEFAULT_OUTLINE_INSTALLER_SHA256, DEFAULT_OUTLINE_INSTALLER_URL } from '../src/services/outline/installer_pin';
 
-/**
- * Where each setting comes from: its key in config.json and its environment
- * variable; `builtIn` is the value used when nothing else sets one.
- */
-export const CONFIG_SETTINGS: readonly { key: keyof AppConfig; env: string; description: string; builtIn?: string }[] = [
+/** Where each setting comes from: its key in config.json and its environment variable. */
+export const CONFIG_SETTINGS: readonly { key: keyof AppConfig; env: string; description: string }[] = [
   { key: 'ownerAccountEmail', env: 'QEV_OWNER_EMAIL', description: "The owner account's e-mail; that account is approved without a request." },
   { key: 'requestNotifyEndpoint', env: 'QEV_REQUEST_NOTIFY_ENDPOINT', description: 'Base address of the access-request notification service.' },
   { key: 'scriptServiceBaseUrl', env: 'QEV_SCRIPT_SERVICE_BASE_URL', description: 'Base address of the script service (no trailing slash).' },
   { key: 'scriptSigningPublicKey', env: 'QEV_SCRIPT_SIGNING_PUBLIC_KEY', description: 'Base64 raw Ed25519 public key that signs served scripts.' },
   { key: 'privacyPublisherName', env: 'QEV_PRIVACY_PUBLISHER', description: "Publisher's name on the privacy page." },
   { key: 'privacyContactEmail', env: 'QEV_PRIVACY_CONTACT', description: 'Contact address on the privacy page.' },
-  {
-    key: 'outlineInstallerUrl',
-    env: 'QEV_OUTLINE_INSTALLER_URL',
-    description: 'HTTPS address of the Outline server installer, at one fixed commit.',
-    builtIn: DEFAULT_OUTLINE_INSTALLER_URL,
-  },
-  {
-    key: 'outlineInstallerSha256',
-    env: 'QEV_OUTLINE_INSTALLER_SHA256',
-    description: 'SHA-256 the downloaded Outline installer must have before it runs.',
-    builtIn: DEFAULT_OUTLINE_INSTALLER_SHA256,
-  },
+  // Empty: the app's built-in pinned Outline installer and its digest.
+  { key: 'outlineInstallerUrl', env: 'QEV_OUTLINE_INSTALLER_URL', description: 'HTTPS address of the Outline server installer, at one fixed commit.' },
+  { key: 'outlineInstallerSha256', env: 'QEV_OUTLINE_INSTALLER_SHA256', description: 'SHA-256 the downloaded Outline installer must have before it runs.' },
 ];
 
 export const CONFIG_FILE_NAME = 'config.json';
@@ -59,7 +46,7 @@ function emptyConfig(): AppConfig {
  * The host's settings. Each value is the first one set of: the environment
  * variable, `<data-dir>/config.json`, a default that a part of the host gave
  * with `setDefaults` (the embedded script service gives its address and key),
- * the setting's built-in value, and the empty text.
+ * and the empty text.
  */
 export class HostConfig implements AppConfigSource {
   private readonly _explicit: Partial<AppConfig>;
@@ -111,7 +98,7 @@ export class HostConfig implements AppConfigSource {
   value(): AppConfig {
     const out = emptyConfig();
     for (const setting of CONFIG_SETTINGS) {
-      out[setting.key] = this._explicit[setting.key] ?? this._defaults[setting.key] ?? setting.builtIn ?? '';
+      out[setting.key] = this._explicit[setting.key] ?? this._defaults[setting.key] ?? '';
     }
     return out;
   }

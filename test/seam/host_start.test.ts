@@ -7,7 +7,6 @@ import type { Platform } from '../../src/platform/platform';
 import { SeamClient } from '../../src/platform/seam/client';
 import { remotePlatform } from '../../src/platform/seam/remote_platform';
 import { ConfigError, HostConfig } from '../../host/config';
-import { DEFAULT_OUTLINE_INSTALLER_SHA256, DEFAULT_OUTLINE_INSTALLER_URL } from '../../src/services/outline/installer_pin';
 import { parseCommandLine, startHost, type HostExtension, type RunningHost } from '../../host/main';
 import { wsFactory } from './support';
 
@@ -50,16 +49,16 @@ describe('settings', () => {
       scriptSigningPublicKey: 'KEY',
       privacyPublisherName: 'Env Publisher',
       privacyContactEmail: 'default@example.com',
-      outlineInstallerUrl: DEFAULT_OUTLINE_INSTALLER_URL,
-      outlineInstallerSha256: DEFAULT_OUTLINE_INSTALLER_SHA256,
+      outlineInstallerUrl: '',
+      outlineInstallerSha256: '',
     });
     expect(config.isSet('scriptServiceBaseUrl')).toBe(true);
     expect(config.isSet('scriptSigningPublicKey')).toBe(false);
   });
 
-  it('is empty without a file or variables, but for the built-in pinned Outline installer', async () => {
+  it('is empty without a file or variables', async () => {
     const config = await HostConfig.load(await tempDir(), {});
-    expect(Object.values(await config.get())).toEqual(['', '', '', '', '', '', DEFAULT_OUTLINE_INSTALLER_URL, DEFAULT_OUTLINE_INSTALLER_SHA256]);
+    expect(Object.values(await config.get())).toEqual(['', '', '', '', '', '', '', '']);
   });
 
   it('pins another Outline installer from config.json or the environment', async () => {

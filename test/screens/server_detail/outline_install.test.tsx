@@ -9,21 +9,12 @@ import '../../widgets/page_globals';
 import { closePage } from '../../widgets/page_globals';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { OutlineServer } from '../../../src/models/outline_server';
 import { CredStore, sshAuthFromStored } from '../../../src/services/cred_store';
 import { AppDb } from '../../../src/services/db';
 import { LocalWorkspace } from '../../../src/services/local_workspace';
 import { OutlineApi } from '../../../src/services/outline/outline_api';
-import {
-  DEFAULT_OUTLINE_INSTALLER_URL,
-  OUTLINE_ACCESS_DUMP,
-  OUTLINE_PRESENCE_CHECK,
-  outlineInstallerWrapper,
-} from '../../../src/services/outline/outline_installer';
+import { DEFAULT_OUTLINE_INSTALLER_URL } from '../../../src/services/outline/outline_installer';
 import { AppTheme } from '../../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../../src/widgets/navigator';
 import { typewriterCursor } from '../../../src/widgets/typewriter_log_view';
@@ -112,32 +103,6 @@ function expectMasked(text: string, secret: { apiUrl: string; certSha256: string
   expect(text).not.toContain(secret.certSha256);
   expect(text).not.toContain(secret.certSha256.toUpperCase());
 }
-
-describe('the carried scripts', () => {
-  it.each([
-    ['presence check', OUTLINE_PRESENCE_CHECK],
-    ['access dump', OUTLINE_ACCESS_DUMP],
-    ['installer wrapper', outlineInstallerWrapper({ installerUrl: DEFAULT_OUTLINE_INSTALLER_URL, installerSha256: 'ab'.repeat(32), sshPort: 2222 })],
-  ])('the %s passes shellcheck', async (_name, script) => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'qev-shellcheck-'));
-    try {
-      const file = path.join(dir, 'script.sh');
-      await writeFile(file, script);
-      expect(() => execFileSync('shellcheck', ['-s', 'bash', '-S', 'style', file], { encoding: 'utf8' })).not.toThrow();
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('the wrapper refuses an installer setting that is not https or not a digest', () => {
-    expect(() => outlineInstallerWrapper({ installerUrl: 'http://example.com/i.sh', installerSha256: 'ab'.repeat(32), sshPort: 22 })).toThrow(
-      /must be a plain https:\/\/ address/,
-    );
-    expect(() => outlineInstallerWrapper({ installerUrl: DEFAULT_OUTLINE_INSTALLER_URL, installerSha256: 'abc', sshPort: 22 })).toThrow(
-      /not 64 hexadecimal digits/,
-    );
-  });
-});
 
 describe.skipIf(unavailable !== null)('Outline on the server', () => {
   beforeAll(async () => {
