@@ -4,20 +4,13 @@
  * the Outline card shows installed. The sandboxed OpenSSH server's curl
  * stand-in serves a test installer (its digest pinned in the settings) that
  * starts the management API double.
- *
- * It runs once the server detail page is part of the app (its "Install
- * Outline" button calls `installOutline` of server_detail/outline_install);
- * until then the walk through test/e2e/outline_install.e2e.ts covers the
- * same road on a page of its own.
  */
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { REPO_ROOT } from '../../host/fs/paths';
 import { installPlatform } from '../../src/platform/platform';
 import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { LocalWorkspace } from '../../src/services/local_workspace';
+import { OutlineApi } from '../../src/services/outline/outline_api';
 import { installOutlineStandIns, removeOutline, sha256Hex, TEST_INSTALLER } from '../fixtures/outline_api/sandbox_outline';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
@@ -25,7 +18,6 @@ import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type Te
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
 const unavailable = sshdUnavailableReason();
-const detailPageBuilt = existsSync(path.join(REPO_ROOT, 'src/screens/server_detail_screen.tsx'));
 
 let sshd: SshdFixture;
 let testHost: TestHost;
@@ -33,7 +25,7 @@ let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
 
-describe.skipIf(unavailable !== null || !detailPageBuilt)('Install Outline from the server detail page', () => {
+describe.skipIf(unavailable !== null)('Install Outline from the server detail page', () => {
   beforeAll(async () => {
     sshd = await startSshd({ sudoNopasswd: true });
     await installOutlineStandIns(sshd);
@@ -76,7 +68,7 @@ describe.skipIf(unavailable !== null || !detailPageBuilt)('Install Outline from 
   it('home → detail → "Install Outline" → the log → "Done" → the Outline card shows installed', async () => {
     await page.getByTestId('server-card').filter({ hasText: 'E2E-OUTLINE' }).click({ timeout: 30000 });
     await page.getByTestId('server-detail').waitFor();
-    const outline = page.getByTestId('service-summary').locator('[data-installed]').first();
+    const outline = page.locator('[data-status="Outline"]');
     await expect(outline.getAttribute('data-installed')).resolves.toBe('false');
 
     await page.getByText('Advanced service actions').click();
@@ -88,17 +80,36 @@ describe.skipIf(unavailable !== null || !detailPageBuilt)('Install Outline from 
       { timeout: 120000 },
     );
     const text = (await page.getByTestId('typewriter-log-text').textContent()) ?? '';
+    expect(text).toContain('▸ Step 3 of 4 — Install Outline server');
+    expect(text).toContain('✓ Install script verified — checksum OK.');
     const access = await sshd.readText('/opt/outline/access.txt');
-    expect(text).not.toContain(new URL(/^apiUrl:(.*)$/m.exec(access)![1]!).pathname);
-    expect(text).not.toContain(/^certSha256:(.*)$/m.exec(access)![1]!);
+    const apiUrl = /^apiUrl:(.*)$/m.exec(access)![1]!;
+    const fingerprint = /^certSha256:(.*)$/m.exec(access)![1]!;
+    expect(text).not.toContain(new URL(apiUrl).pathname);
+    expect(text).not.toContain(fingerprint);
 
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByTestId('server-detail').waitFor();
     await page.waitForFunction(
-      () => document.querySelector('[data-testid="service-summary"] [data-installed]')?.getAttribute('data-installed') === 'true',
+      () => document.querySelector('[data-status="Outline"]')?.getAttribute('data-installed') === 'true',
       undefined,
       { timeout: 30000 },
     );
+
+    // The record keeps the URL and pin whole, and they reach the API the installer started.
+    LocalWorkspace.activeScope = '';
+    try {
+      const stored = (await AppDb.instance.listServers()).find((s) => s.name === 'E2E-OUTLINE')!;
+      expect(stored).toMatchObject({ apiUrl, certSha256: fingerprint, outlineInstalled: true });
+      const api = new OutlineApi(stored.effectiveApiUrl, stored.certSha256);
+      try {
+        await expect(api.listAccessKeys()).resolves.toEqual([]);
+      } finally {
+        api.close();
+      }
+    } finally {
+      LocalWorkspace.activeScope = null;
+    }
     expect(pageErrors).toEqual([]);
   });
 });
