@@ -222,7 +222,8 @@ describe('the certificate pin', () => {
     expect(failure).toBeInstanceOf(OutlineConnectionException);
     expect(describeOutlineError(failure).startsWith(HINT_TLS)).toBe(true);
     expect(errorText(failure)).toMatch(/^HandshakeException: CERTIFICATE_VERIFY_FAILED: /);
-    expect(double.connections.length).toBeGreaterThan(0);
+    // The client connected and saw the certificate, then wrote nothing.
+    expect(double.tcpConnections).toBeGreaterThan(0);
     expect(double.connections.every((c) => c.bytesReceived === 0)).toBe(true);
     expect(double.requests).toEqual([]);
   });
@@ -376,11 +377,11 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-/** Waits for a condition without timers (the clock may be faked). */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100000; i++) {
-    if (check()) return;
+/** Waits for a condition without timers (the clock may be faked; Date is not). */
+async function until(check: () => boolean, ms = 20000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition never held');
     await new Promise((resolve) => setImmediate(resolve));
   }
-  throw new Error('condition never held');
 }

@@ -150,6 +150,7 @@ describe.skipIf(unavailable !== null)('expiry on the server', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toContain("certificate does not match certSha256");
     expect(double.requests).toEqual([]);
+    expect(double.tcpConnections).toBeGreaterThan(0);
     expect(double.connections.every((c) => c.bytesReceived === 0)).toBe(true);
     expect(double.keys.has('0')).toBe(true);
     expect(await OutlineExpiry.list(server)).toEqual(new Map([['0', 1]]));
