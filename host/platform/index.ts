@@ -14,6 +14,7 @@ import { createHttpPlatform, type HostHttpPlatform, type HttpPlatformOptions } f
 import { HostPaths } from './paths';
 import { HostPreferences } from './preferences';
 import { HostQrRenderer } from './qr';
+import { lockDataFolder } from './data_folder_lock';
 import { HostScheduler, type BackgroundRunner } from './scheduler';
 import { HostSecureStorage } from './secure_storage';
 import { HostSqlitePlatform } from './sqlite';
@@ -80,6 +81,9 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
   const paths = new HostPaths(options.dataDir);
   await paths.ensure();
   const releases: (() => void | Promise<void>)[] = [];
+  // A host (the process that runs the scheduler) holds its data folder alone;
+  // background task processes open it beside their host.
+  if (options.runScheduler !== false) releases.push(await lockDataFolder(paths.dataDir, paths.lock('host')));
   const files = new HostFiles({ documents: paths.documents, temporary: paths.temporary });
   const context: HostContext = {
     paths,
