@@ -3,6 +3,7 @@ import path from 'node:path';
 import { AbortedError, TimeoutError } from '../../src/platform/errors';
 import type { AppConfigSource } from '../../src/platform/platform';
 import type { BackgroundRunner, TaskInput } from '../platform/scheduler';
+import { timerDelay } from '../platform/timer_delay';
 import { REPO_ROOT } from '../ui_build';
 
 export const TASK_MAIN = path.join(REPO_ROOT, 'host', 'background', 'task_main.ts');
@@ -70,7 +71,7 @@ export function createChildProcessRunner(options: ChildProcessRunnerOptions): Ba
       signal?.addEventListener('abort', onAbort);
       const timer = setTimeout(
         () => stopChild(new TimeoutError('The background task took too long and was stopped')),
-        options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        timerDelay(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
       );
       child.on('error', (error) => {
         clearTimeout(timer);
