@@ -121,6 +121,8 @@ export class DocumentStore {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _lastCommitMs = 0;
   private _closed = false;
+  /** The uid of the identity's signed-in user, once told (`sessionChanged`); undefined before. */
+  private _sessionUid: string | null | undefined = undefined;
 
   constructor(options: DocumentStoreOptions) {
     this._options = options;
@@ -218,6 +220,29 @@ export class DocumentStore {
 
   async batchAsOperator(writes: WriteOp[]): Promise<void> {
     this._commitAs({ operator: true }, writes, null);
+  }
+
+  /**
+   * The identity's session changed to `uid` (null: signed out). A listener
+   * started by another signed-in user loses that user's authority: it ends
+   * with a permission error now, and is never delivered to again.
+   */
+  sessionChanged(uid: string | null): void {
+    this._sessionUid = uid;
+    for (const entry of [...this._listeners]) {
+      if (this._sessionEnded(entry)) this._endListener(entry, sessionEnded());
+    }
+  }
+
+  private _sessionEnded(entry: AnyListener): boolean {
+    const caller = entry.caller;
+    if (caller.operator || !caller.auth || this._sessionUid === undefined) return false;
+    return caller.auth.uid !== this._sessionUid;
+  }
+
+  private _endListener(entry: AnyListener, error: Error): void {
+    this._removeListener(entry);
+    callSafely(() => entry.onError?.(error));
   }
 
   /** Delivers changes committed by other processes now (tests; the poll does it on its own). */
@@ -500,6 +525,12 @@ export class DocumentStore {
 
   private _deliver(entry: AnyListener): void {
     if (!this._listeners.has(entry) || this._closed) return;
+    // Each delivery is a read by the subscriber: its session must still be
+    // the identity's, and the rules decide again on today's documents.
+    if (this._sessionEnded(entry)) {
+      this._endListener(entry, sessionEnded());
+      return;
+    }
     let snapshot: DocSnapshot | QuerySnapshot;
     try {
       snapshot = entry.kind === 'doc' ? this._getAs(entry.caller, entry.path) : this._queryAs(entry.caller, entry.collection, entry.filters);
@@ -653,6 +684,10 @@ export function createDocuments(options: CreateDocumentsOptions): HostDocuments 
 
 function snapshotOf(p: string, id: string, data: StoredMap | null): DocSnapshot {
   return { path: p, id, exists: data !== null, data: data ? decodeMap(data) : null, metadata: SERVER_METADATA };
+}
+
+function sessionEnded(): PermissionDeniedError {
+  return new PermissionDeniedError('The listener ended: the account that started it signed out.', 'unauthenticated');
 }
 
 function permissionDenied(): PermissionDeniedError {

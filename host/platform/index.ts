@@ -231,5 +231,8 @@ function embeddedDocumentStore(context: HostContext, identity: Identity): Docume
     ownerEmail: async () => (await context.config.get()).ownerAccountEmail ?? '',
   });
   context.onDispose(() => store.close());
+  // Listeners act for the user who started them, only while signed in.
+  const session = identity.onAuthStateChanged((user) => store.sessionChanged(user?.uid ?? null));
+  context.onDispose(async () => (await session).cancel());
   return store;
 }
