@@ -276,7 +276,7 @@ describe('listeners after the subscriber signs out, over the seam', () => {
     const token = await host.platform.identity.getIdToken();
     await host.platform.identity.signOut();
     await eventually(async () => (await host.platform.identity.currentUser()) === null, 2000, 'the sign-out');
-    await host.store.onDocument(token, docPath('access_requests', uid), (s) => seen.push(s), (e) => errors.push((e as { code: string }).code));
+    await host.store.onDocument(token, docPath('access_requests', uid), (s) => seen.push(s), (e) => errors.push((e as Error & { code?: string }).code ?? ''));
     await eventually(() => errors.length === 1, 3000, 'the listener to end');
     expect(errors).toEqual(['unauthenticated']);
     expect(seen).toEqual([]);
