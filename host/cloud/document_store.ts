@@ -34,6 +34,7 @@ import {
   type StoredMap,
 } from './document_values';
 import { ListenerSubscription } from './listener_set';
+import { createPrivateFile } from '../platform/data_folder_care';
 
 /**
  * The document database stand-in: documents in collections and
@@ -129,23 +130,39 @@ export class DocumentStore {
     this._now = options.now ?? Date.now;
     this._rules = options.rules ?? documentRules;
     mkdirSync(path.dirname(options.file), { recursive: true, mode: 0o700 });
-    this._db = new Database(options.file);
-    this._db.pragma('journal_mode = WAL');
-    this._db.pragma('busy_timeout = 10000');
-    this._db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        create_ms INTEGER NOT NULL,
-        update_ms INTEGER NOT NULL
+    createPrivateFile(options.file);
+    let opened: Database.Database | undefined;
+    try {
+      this._db = opened = new Database(options.file);
+      this._db.pragma('journal_mode = WAL');
+      this._db.pragma('busy_timeout = 10000');
+      this._db.exec(`
+        CREATE TABLE IF NOT EXISTS docs (
+          path TEXT PRIMARY KEY,
+          collection TEXT NOT NULL,
+          id TEXT NOT NULL,
+          data TEXT NOT NULL,
+          version INTEGER NOT NULL,
+          create_ms INTEGER NOT NULL,
+          update_ms INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS docs_by_collection ON docs(collection, id);
+        CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL);
+        CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      `);
+    } catch (error) {
+      // Start-up fails here on a damaged file: name it.
+      try {
+        opened?.close();
+      } catch {
+        // closing what could not be read
+      }
+      const message = (error as Error).message;
+      throw new PlatformError(
+        message === 'file is not a database' ? `${options.file} is not a database` : `${options.file}: ${message}`,
+        'DOCUMENT_STORE_DAMAGED',
       );
-      CREATE INDEX IF NOT EXISTS docs_by_collection ON docs(collection, id);
-      CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
-    `);
+    }
     this._lastSeq = this._maxSeq();
   }
 

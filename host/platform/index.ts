@@ -14,6 +14,7 @@ import { createHttpPlatform, type HostHttpPlatform, type HttpPlatformOptions } f
 import { HostPaths } from './paths';
 import { HostPreferences } from './preferences';
 import { HostQrRenderer } from './qr';
+import { tidyDataFolder } from './data_folder_care';
 import { lockDataFolder } from './data_folder_lock';
 import { HostScheduler, type BackgroundRunner } from './scheduler';
 import { HostSecureStorage } from './secure_storage';
@@ -83,7 +84,10 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
   const releases: (() => void | Promise<void>)[] = [];
   // A host (the process that runs the scheduler) holds its data folder alone;
   // background task processes open it beside their host.
-  if (options.runScheduler !== false) releases.push(await lockDataFolder(paths.dataDir, paths.lock('host')));
+  if (options.runScheduler !== false) {
+    releases.push(await lockDataFolder(paths.dataDir, paths.lock('host')));
+    await tidyDataFolder(paths);
+  }
   const files = new HostFiles({ documents: paths.documents, temporary: paths.temporary });
   const context: HostContext = {
     paths,
@@ -232,7 +236,9 @@ function embeddedDocumentStore(context: HostContext, identity: Identity): Docume
   });
   context.onDispose(() => store.close());
   // Listeners act for the user who started them, only while signed in.
-  const session = identity.onAuthStateChanged((user) => store.sessionChanged(user?.uid ?? null));
-  context.onDispose(async () => (await session).cancel());
+  if (typeof identity.onAuthStateChanged === 'function') {
+    const session = identity.onAuthStateChanged((user) => store.sessionChanged(user?.uid ?? null));
+    context.onDispose(async () => (await session).cancel());
+  }
   return store;
 }

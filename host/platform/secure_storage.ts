@@ -76,11 +76,12 @@ export class HostSecureStorage implements SecureStorage {
 
   async readAll(): Promise<Record<string, string>> {
     const store = await this._load();
-    const out: Record<string, string> = Object.create(null) as Record<string, string>;
+    const out: Record<string, string> = {};
     if (!store) return out;
     const secret = await this._keyBytes();
     for (const [key, sealed] of Object.entries(store.entries)) {
-      out[key] = this._open(key, sealed, secret);
+      // Defined, not assigned: a key "__proto__" stays an entry.
+      Object.defineProperty(out, key, { value: this._open(key, sealed, secret), enumerable: true, writable: true, configurable: true });
     }
     return out;
   }

@@ -10,6 +10,7 @@ import type {
   SqliteStatementBatch,
 } from '../../src/platform/sqlite';
 import type { HostFiles } from './files';
+import { createPrivateFile } from './data_folder_care';
 import { refuseFileEscapingSql } from './sql_guard';
 
 /** How long a statement waits for another process's write lock, ms. */
@@ -34,6 +35,7 @@ export class HostSqlitePlatform implements SqlitePlatform {
     await this._files.mkdirs('documents', parentOf(relative));
     let db: Database.Database;
     try {
+      createPrivateFile(file);
       db = new Database(file);
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       db.pragma('journal_mode = WAL');

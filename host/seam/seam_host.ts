@@ -4,6 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SocketError } from '../../src/platform/errors';
 import { SeamEndpoint } from '../../src/platform/seam/endpoint';
 import type { DecodeLimits } from '../../src/platform/seam/wire';
+import { errorForPage } from './page_errors';
 
 export const PAGE_GONE = 'The page closed its connection to the app host';
 
@@ -27,9 +28,12 @@ export interface SeamHostOptions {
   sendHighWater?: number;
   /** Queued outgoing bytes past which the connection is closed (default `SEND_CUTOFF_BYTES`). */
   sendCutoff?: number;
+  /** The host's data folder: error texts for pages name its files relative to it. */
+  dataDir?: string;
 }
 
 interface ConnectionLimits {
+  dataDir?: string;
   maxPayload: number;
   maxHandles: number;
   sendHighWater: number;
@@ -72,6 +76,7 @@ export class SeamConnection {
       onProtocolError: () => socket.close(1007, 'unreadable message'),
       decodeLimits: decodeLimits(limits.maxPayload),
       maxExports: limits.maxHandles,
+      mapError: limits.dataDir === undefined ? undefined : (error) => errorForPage(error, limits.dataDir),
     });
     this.finished = new Promise<void>((resolve) => {
       socket.on('close', () => {
@@ -149,6 +154,7 @@ export class SeamHost {
     this._root = options.root;
     const defaults = defaultLimits();
     this._limits = {
+      dataDir: options.dataDir,
       maxPayload: options.maxPayload ?? defaults.maxPayload,
       maxHandles: options.maxHandles ?? defaults.maxHandles,
       sendHighWater: options.sendHighWater ?? defaults.sendHighWater,

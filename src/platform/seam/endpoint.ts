@@ -34,6 +34,8 @@ export interface SeamEndpointOptions {
    * released at once. Default: no limit.
    */
   maxExports?: number;
+  /** Turns an error before it is sent to the other side (the host keeps its own paths to itself). */
+  mapError?: (error: unknown) => unknown;
 }
 
 interface ExportEntry {
@@ -90,6 +92,7 @@ export class SeamEndpoint {
   private readonly _codec: SeamCodec;
   private readonly _refs: RefTable;
   private readonly _maxExports: number;
+  private readonly _mapError: (error: unknown) => unknown;
   /** The root's own members: shared by every connection, never released. */
   private readonly _shared: Set<unknown>;
 
@@ -114,6 +117,7 @@ export class SeamEndpoint {
     this._lostError = options.lostError ?? (() => new SocketError('Connection to the app host was lost'));
     this._onProtocolError = options.onProtocolError ?? (() => undefined);
     this._maxExports = options.maxExports ?? Number.POSITIVE_INFINITY;
+    this._mapError = options.mapError ?? ((error) => error);
     this._shared = new Set<unknown>(this._root ? Object.values(this._root) : []);
     if (this._root) {
       this._exports.set(ROOT_ID, { value: this._root, sent: Number.POSITIVE_INFINITY });
@@ -301,7 +305,7 @@ export class SeamEndpoint {
 
   private _replyError(id: number, error: unknown): void {
     if (this._closed) return;
-    const wire = errorToWire(error);
+    const wire = errorToWire(this._mapError(error));
     this._transmit(this._codec.encode({ t: 'err', id, name: wire.name, message: wire.message, code: wire.code ?? null }));
   }
 
