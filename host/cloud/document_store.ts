@@ -1,3 +1,7 @@
+/**
+ * The embedded document store: documents in a SQLite file of the data
+ * folder, with transactions, listeners and the access rules in front.
+ */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -34,7 +38,7 @@ import {
   type StoredMap,
 } from './document_values';
 import { ListenerSubscription } from './listener_set';
-import { createPrivateFile } from '../platform/data_folder_care';
+import { createPrivateFile } from '../fs/private_file';
 
 /**
  * The document database stand-in: documents in collections and

@@ -1,26 +1,11 @@
-import { closeSync, constants, openSync } from 'node:fs';
 import { chmod, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { PARTIAL_SUFFIX } from './files';
-import type { HostPaths } from './paths';
-import { stampAlive } from './process_stamp';
+import type { HostPaths } from '../fs/paths';
+import { stampAlive } from '../fs/process_stamp';
 
 /** A partial file not written to for this long belongs to no running writer. */
 export const ABANDONED_PARTIAL_MS = 10 * 60 * 1000;
-
-/**
- * Creates `file` empty and private (0600) unless it exists, before SQLite
- * opens it: SQLite gives a new database the process's default rights
- * (often readable by everyone) and its -wal and -shm files the rights of
- * the database.
- */
-export function createPrivateFile(file: string): void {
-  try {
-    closeSync(openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-}
 
 /**
  * Start-up care of a host's data folder: owner-only rights on it and its

@@ -1,3 +1,7 @@
+/**
+ * The host's SQLite (better-sqlite3): databases under the documents folder,
+ * statements, batches and transactions.
+ */
 import Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
 import { InvalidArgumentError, PlatformError, SqliteError } from '../../src/platform/errors';
@@ -10,7 +14,7 @@ import type {
   SqliteStatementBatch,
 } from '../../src/platform/sqlite';
 import type { HostFiles } from './files';
-import { createPrivateFile } from './data_folder_care';
+import { createPrivateFile } from '../fs/private_file';
 import { refuseFileEscapingSql } from './sql_guard';
 
 /** How long a statement waits for another process's write lock, ms. */

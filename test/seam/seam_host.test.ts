@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { HostConfig } from '../../host/config';
-import { createHostPlatform, servedPlatform, type HostPlatform } from '../../host/platform/index';
+import { createHostPlatform, servedPlatform, type HostPlatform } from '../../host/host_platform';
 import { MAX_FRAME_BYTES } from '../../host/seam/seam_host';
 import { checkNesting, EXT_SENDER_REF } from '../../src/platform/seam/wire';
 import { eventually } from '../support/eventually';

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostConfig } from '../../../host/config';
 import { ABANDONED_PARTIAL_MS, tidyDataFolder } from '../../../host/platform/data_folder_care';
-import { createHostPlatform } from '../../../host/platform/index';
-import { HostPaths } from '../../../host/platform/paths';
-import { makeTempDir } from '../support';
+import { createHostPlatform } from '../../../host/host_platform';
+import { HostPaths } from '../../../host/fs/paths';
+import { makeTempDir } from './support';
 
 let tmp: { dir: string; cleanup: () => void };
 let paths: HostPaths;

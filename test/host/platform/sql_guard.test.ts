@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../../../src/platform/platform';
 import { remotePlatform } from '../../../src/platform/seam/remote_platform';
 import { HostConfig } from '../../../host/config';
-import { createHostPlatform, servedPlatform, type HostPlatform } from '../../../host/platform/index';
+import { createHostPlatform, servedPlatform, type HostPlatform } from '../../../host/host_platform';
 import { statementWords } from '../../../host/platform/sql_guard';
 import { outcome, startSeam, type SeamFixture } from '../../seam/support';
 
