@@ -73,6 +73,11 @@ export const MAX_REGISTRATIONS = 32;
  *   progress. A run whose registration was replaced meanwhile does not
  *   touch the new registration.
  *
+ * - A period shorter than 15 minutes is raised to 15 minutes; at most
+ *   `MAX_REGISTRATIONS` names are registered at once; a damaged stored
+ *   entry is dropped with a warning and never run; a unique name never has
+ *   two runs at once.
+ *
  * The file is re-read at every look, so registrations written by another
  * process on the same data folder are seen; changes are made under a lock.
  */
