@@ -21,6 +21,8 @@ import { pickPrivateKeyContents } from '../services/key_file_picker';
 import { LocalWorkspace } from '../services/local_workspace';
 import { QevNarration } from '../services/qev_narration';
 import {
+  FIREWALL_OPEN_PARAGRAPH,
+  FIREWALL_UNCONFIRMED_PARAGRAPH,
   ServerProvisioner,
   addServerRequestOf,
   checkAddServerForm,
@@ -126,7 +128,7 @@ export function AddServerScreen() {
       if (!page.mounted) return;
       setPhase('done');
       const closeScreen = await page.navigator.showDialog<boolean>(
-        <ServerAddedDialog displayName={result.displayName} />,
+        <ServerAddedDialog displayName={result.displayName} firewallOpened={result.firewallOpened} />,
         { dismissible: false },
       );
       if (closeScreen && page.mounted) page.close(true);
@@ -147,15 +149,8 @@ export function AddServerScreen() {
 
   return (
     <PageScaffold title="Add a new VPS">
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void _provision();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pb: 3 }}
-      >
+      {/* No <form> and no submission: a submitted password field makes browsers offer to save the login. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pb: 3 }}>
         <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 700, mt: 1 }}>
           Add a new VPS
         </Typography>
@@ -176,6 +171,7 @@ export function AddServerScreen() {
             error={errors.user !== undefined}
             helperText={errors.user}
             sx={{ flex: 3 }}
+            autoComplete="off"
             slotProps={{ htmlInput: { autoCapitalize: 'off', spellCheck: false } }}
           />
           <TextField
@@ -193,7 +189,7 @@ export function AddServerScreen() {
           <TextField
             label="SSH password *"
             type="password"
-            autoComplete="off"
+            autoComplete="new-password"
             value={form.password}
             onChange={(event) => set('password', event.target.value)}
             error={errors.password !== undefined}
@@ -207,6 +203,7 @@ export function AddServerScreen() {
               multiline
               minRows={6}
               maxRows={6}
+              autoComplete="off"
               value={form.privateKey}
               onChange={(event) => set('privateKey', event.target.value)}
               error={errors.privateKey !== undefined}
@@ -219,7 +216,7 @@ export function AddServerScreen() {
             <TextField
               label="Key passphrase (optional)"
               type="password"
-              autoComplete="off"
+              autoComplete="new-password"
               value={form.passphrase}
               onChange={(event) => set('passphrase', event.target.value)}
             />
@@ -238,7 +235,7 @@ export function AddServerScreen() {
           onChange={(event) => set('domain', event.target.value)}
           slotProps={{ htmlInput: { autoCapitalize: 'off', spellCheck: false } }}
         />
-        <Button type="submit" variant="contained" size="large" sx={{ mt: 1 }}>
+        <Button variant="contained" size="large" sx={{ mt: 1 }} onClick={() => void _provision()}>
           Connect &amp; Add Server
         </Button>
         <Typography variant="bodySmall" sx={{ color: AppColors.onSurfaceVariant }}>
@@ -249,16 +246,14 @@ export function AddServerScreen() {
   );
 }
 
-function ServerAddedDialog({ displayName }: { displayName: string }) {
+function ServerAddedDialog({ displayName, firewallOpened }: { displayName: string; firewallOpened: boolean }) {
   const dialog = useDialog<boolean>();
   return (
     <>
       <DialogTitle>Server added</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ mb: 1.5 }}>{`"${displayName}" is connected.`}</DialogContentText>
-        <DialogContentText sx={{ mb: 1.5 }}>
-          Firewall ports are already open: 22, 80, 443, 8000 and 1024-65535 (TCP + UDP).
-        </DialogContentText>
+        <DialogContentText sx={{ mb: 1.5 }}>{firewallOpened ? FIREWALL_OPEN_PARAGRAPH : FIREWALL_UNCONFIRMED_PARAGRAPH}</DialogContentText>
         <DialogContentText>Nothing is installed yet. Open it now and choose what to install: Outline or Marzban.</DialogContentText>
       </DialogContent>
       <DialogActions>

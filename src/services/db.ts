@@ -117,6 +117,8 @@ export interface ScopedAppDb {
   getServer(id: number): Promise<OutlineServer | null>;
   listServers(): Promise<OutlineServer[]>;
   serverByIp(ip: string): Promise<OutlineServer | null>;
+  /** Whether a record has this SSH host (compared trimmed, in lower case) and port. */
+  holdsHost(host: string, port: number): Promise<boolean>;
   addServer(map: ServerInput): Promise<number>;
   deleteServer(id: number): Promise<void>;
   updateName(id: number, name: string): Promise<void>;
@@ -185,6 +187,9 @@ export class AppDb implements ScopedAppDb {
   }
   serverByIp(ip: string): Promise<OutlineServer | null> {
     return this._current().serverByIp(ip);
+  }
+  holdsHost(host: string, port: number): Promise<boolean> {
+    return this._current().holdsHost(host, port);
   }
   addServer(map: ServerInput): Promise<number> {
     return this._current().addServer(map);
@@ -278,6 +283,11 @@ class BoundAppDb implements ScopedAppDb {
     return rows[0] ? OutlineServer.fromMap(rows[0]) : null;
   }
 
+  async holdsHost(host: string, port: number): Promise<boolean> {
+    const { db } = await this._db();
+    return holdsHostIn(db, normalHost(checkText(host, 'ip')), port);
+  }
+
   async addServer(map: ServerInput): Promise<number> {
     const values = columnValues(map);
     const domain = values.get('domain');
@@ -297,9 +307,7 @@ class BoundAppDb implements ScopedAppDb {
     await db.run('DELETE FROM servers WHERE id = ?', [id]);
     const row = rows[0];
     if (!row || typeof row.ip !== 'string' || typeof row.ssh_port !== 'number') return;
-    const host = normalHost(row.ip);
-    const others = await db.query('SELECT ip FROM servers WHERE ssh_port = ?', [row.ssh_port]);
-    if (!others.some((other) => typeof other.ip === 'string' && normalHost(other.ip) === host)) {
+    if (!(await holdsHostIn(db, normalHost(row.ip), row.ssh_port))) {
       await HostKeyStore.instance.in(ws).forget(row.ip, row.ssh_port);
     }
   }
@@ -364,6 +372,12 @@ class BoundAppDb implements ScopedAppDb {
     const { db } = await this._db();
     await db.run(`UPDATE servers SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...Object.values(values), id]);
   }
+}
+
+async function holdsHostIn(db: SqliteDatabase, host: string, port: number): Promise<boolean> {
+  if (!Number.isSafeInteger(port)) return false;
+  const rows = await db.query('SELECT ip FROM servers WHERE ssh_port = ?', [port]);
+  return rows.some((row) => typeof row.ip === 'string' && normalHost(row.ip) === host);
 }
 
 /** Every column but `id`, `ip` and `created_at`, from a record. */

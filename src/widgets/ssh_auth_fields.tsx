@@ -123,7 +123,7 @@ export function SshAuthFields({ title, ref }: SshAuthFieldsProps) {
         <TextField
           label="SSH password *"
           type="password"
-          autoComplete="off"
+          autoComplete="new-password"
           value={password}
           onChange={(event) => setPassword(event.target.value)}
         />
@@ -134,6 +134,7 @@ export function SshAuthFields({ title, ref }: SshAuthFieldsProps) {
             multiline
             minRows={5}
             maxRows={5}
+            autoComplete="off"
             value={privateKey}
             onChange={(event) => setPrivateKey(event.target.value)}
             slotProps={{ htmlInput: { spellCheck: false, style: keyFieldTextStyle } }}
@@ -144,7 +145,7 @@ export function SshAuthFields({ title, ref }: SshAuthFieldsProps) {
           <TextField
             label="Key passphrase (optional)"
             type="password"
-            autoComplete="off"
+            autoComplete="new-password"
             value={passphrase}
             onChange={(event) => setPassphrase(event.target.value)}
           />
