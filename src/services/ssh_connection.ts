@@ -232,13 +232,14 @@ export class SshService {
 async function openClient(host: string, port: number, user: string, login: SshAuth, options: SshConnectOptions): Promise<SshClient> {
   const scope = options.ws ?? LocalWorkspace.current();
   const keys = HostKeyStore.instance.in(scope);
-  const recorded = await AppDb.instance.in(scope).holdsHost(host, port);
   const flow = options.flowHostKey;
+  let recorded = false;
   let expected: string | null = null;
   let presented: SshHostKey | null = null;
   let changed = false;
   const verifyHostKey = async (key: SshHostKey): Promise<boolean> => {
     presented = key;
+    recorded = await AppDb.instance.in(scope).holdsHost(host, port);
     expected = recorded ? await keys.fingerprintFor(host, port) : (flow?.fingerprint ?? null);
     changed = expected !== null && expected !== key.fingerprint;
     return !changed;

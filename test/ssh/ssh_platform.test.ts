@@ -8,6 +8,7 @@ import { Server, utils, type AuthContext, type Connection, type ServerChannel } 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSshPlatform } from '../../host/platform/ssh';
 import type { SshConnectOptions, SshHostKey } from '../../src/platform/ssh';
+import { AppDb } from '../../src/services/db';
 import { HostKeyChangedError, HostKeyStore } from '../../src/services/host_key_store';
 import { SshConnection, SshService, type SshAuth } from '../../src/services/ssh_connection';
 import { overridePlatform } from '../../src/platform/platform';
@@ -167,6 +168,7 @@ describe('SSH platform against a misbehaving server', () => {
 
   it('a changed host key fails the session with the remembered and the new fingerprint; no password reaches the server', async () => {
     server = await fakeServer();
+    await AppDb.instance.addServer({ name: 'old', ip: '127.0.0.1', api_url: '', cert_sha256: '', ssh_user: 'tester', ssh_port: server.port });
     await HostKeyStore.instance.remember('127.0.0.1', server.port, 'SHA256:rememberedKeyOfTheOldServer');
     const error = await SshService.run('127.0.0.1', server.port, 'tester', password('good'), 'true', 5000).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostKeyChangedError);
