@@ -7,7 +7,7 @@ import type { SshPlatform } from '../../src/platform/ssh';
 import { createChildProcessRunner } from '../background/runner';
 import { HostBarcodeScanner } from './barcode_scanner';
 import { HostClipboard } from './clipboard';
-import { HostFilePicker } from './file_picker';
+import { HostFilePicker, clearPickedFiles } from './file_picker';
 import { HostFiles } from './files';
 import { HostFolderAccess } from './folder_access';
 import { createHttpPlatform, type HostHttpPlatform, type HttpPlatformOptions } from './http';
@@ -81,6 +81,10 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
   await paths.ensure();
   const releases: (() => void | Promise<void>)[] = [];
   const files = new HostFiles({ documents: paths.documents, temporary: paths.temporary });
+  // Picked files are read and deleted at once; what a stopped host left goes
+  // now. Only the main host does this: a background task's process starts
+  // while the UI host may be between a pick and its read.
+  if (options.runScheduler !== false) await clearPickedFiles(files);
   const context: HostContext = {
     paths,
     config: options.config,

@@ -1,4 +1,8 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pickPrivateKeyContents } from '../../src/services/key_file_picker';
 import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
@@ -356,6 +360,53 @@ describe('sudoers file names', () => {
   it('names that read alike get files of their own', () => {
     const names = ['john.doe', 'john_doe', 'john-doe', 'john~doe'].map(sudoersFileName);
     expect(new Set(names).size).toBe(names.length);
+  });
+});
+
+describe('a key login from an uploaded key file', () => {
+  /** Every file under `dir`, with its path. */
+  async function filesUnder(dir: string): Promise<string[]> {
+    const out: string[] = [];
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) out.push(...(await filesUnder(full)));
+      else if (entry.isFile()) out.push(full);
+    }
+    return out;
+  }
+
+  it('leaves no key text anywhere in the data folder', async () => {
+    const outside = await mkdtemp(path.join(tmpdir(), 'qev-upload-'));
+    try {
+      const keyFile = path.join(outside, 'id_ed25519');
+      await writeFile(keyFile, sshd.keys.ed25519);
+      host.platform.filePicker.enqueue(keyFile);
+      const keyText = await pickPrivateKeyContents();
+      expect(keyText).toBe(sshd.keys.ed25519);
+
+      await sshd.setSudoNopasswd(true);
+      const { result } = await provision(form({ method: 'key', password: '', privateKey: keyText! }));
+      expect(await CredStore.instance.in(host.ws).authFor(result.serverId)).toMatchObject({ method: 'key', privateKey: sshd.keys.ed25519 });
+
+      // The key's body lines, each long enough to be the key and nothing else.
+      const secretLines = sshd.keys.ed25519
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line.length >= 20 && !line.startsWith('-----'));
+      expect(secretLines.length).toBeGreaterThan(0);
+      const files = await filesUnder(host.platform.dataDir);
+      expect(files.length).toBeGreaterThan(0);
+      const holding: string[] = [];
+      for (const file of files) {
+        const content = (await readFile(file)).toString('latin1');
+        if (secretLines.some((line) => content.includes(line)) || content.includes('PRIVATE KEY')) {
+          holding.push(path.relative(host.platform.dataDir, file));
+        }
+      }
+      expect(holding).toEqual([]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
 
