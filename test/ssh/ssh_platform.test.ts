@@ -10,7 +10,7 @@ import { createSshPlatform } from '../../host/platform/ssh';
 import type { SshConnectOptions, SshHostKey } from '../../src/platform/ssh';
 import { AppDb } from '../../src/services/db';
 import { HostKeyChangedError, HostKeyStore } from '../../src/services/host_key_store';
-import { SshConnection, SshService, type SshAuth } from '../../src/services/ssh_connection';
+import { SshConnection, SshConnectionLostError, SshService, type SshAuth } from '../../src/services/ssh_connection';
 import { overridePlatform } from '../../src/platform/platform';
 import { eventually } from '../support/eventually';
 import { startPlatform, type TestPlatform } from './support';
@@ -42,6 +42,8 @@ interface FakeServer {
   port: number;
   attempts: { method: string; key?: string; password?: string; signed?: boolean }[];
   debug: string[];
+  /** Ends every client connection at once, as a server that goes away. */
+  dropAll(): void;
   close(): Promise<void>;
 }
 
@@ -101,6 +103,9 @@ async function fakeServer(options: FakeServerOptions = {}): Promise<FakeServer> 
     port,
     attempts,
     debug,
+    dropAll: () => {
+      for (const client of clients) client.end();
+    },
     close: async () => {
       for (const client of clients) client.end();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -334,6 +339,19 @@ describe('SSH platform against a misbehaving server', () => {
     });
     const result = await SshService.run('127.0.0.1', server.port, 'tester', password('good'), 'anything', 5000);
     expect(result).toEqual({ exitCode: null, stdout: 'bye\n', stderr: '' });
+  });
+
+  it('a connection that drops while a command runs fails the command instead of giving a null exit code', async () => {
+    server = await fakeServer({
+      exec: (_command, channel) => {
+        channel.write('half of the output\n');
+        // The server goes away: no exit status, no channel close, just the socket.
+        setTimeout(() => server?.dropAll(), 50);
+      },
+    });
+    await expect(SshService.run('127.0.0.1', server.port, 'tester', password('good'), 'apt-get update', 5000)).rejects.toBeInstanceOf(
+      SshConnectionLostError,
+    );
   });
 
   it('a character split across chunks is decoded whole, chunk by chunk', async () => {
