@@ -77,7 +77,7 @@ describe('adding a server in the browser', () => {
           await pullToRefresh();
           return left.count();
         },
-        { timeout: 30000, intervals: [1000] },
+        { timeout: 30000, interval: 1000 },
       )
       .toBe(1);
     await sshd.clearResponses();
