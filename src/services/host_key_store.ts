@@ -24,12 +24,17 @@ export class HostKeyChangedError extends Error {
   readonly expected: string;
   readonly presented: string;
 
-  constructor(host: string, port: number, expected: string, presented: string) {
+  /** `recorded` false: the key changed between the connections of one flow for a host no record holds yet. */
+  constructor(host: string, port: number, expected: string, presented: string, recorded = true) {
     super(
-      `The SSH host key of ${host}:${port} has changed since the first connection ` +
-        `(remembered ${expected}, now ${presented}). Nothing was sent to the server. ` +
-        'If the server was rebuilt or reinstalled, remove it from the app and add it again; ' +
-        'otherwise someone may be intercepting the connection.',
+      recorded
+        ? `The SSH host key of ${host}:${port} has changed since the first connection ` +
+            `(remembered ${expected}, now ${presented}). Nothing was sent to the server. ` +
+            'If the server was rebuilt or reinstalled, remove it from the app and add it again; ' +
+            'otherwise someone may be intercepting the connection.'
+        : `The SSH host key of ${host}:${port} changed while the server was being added ` +
+            `(first ${expected}, now ${presented}). Nothing was sent to the server. ` +
+            'Try adding it again; if this happens again, someone may be intercepting the connection.',
     );
     this.name = 'HostKeyChangedError';
     this.host = host;

@@ -261,7 +261,7 @@ async function openClient(host: string, port: number, user: string, login: SshAu
     });
   } catch (error) {
     const seen = presented as SshHostKey | null;
-    if (changed && seen) throw new HostKeyChangedError(host.trim(), port, expected ?? '', seen.fingerprint);
+    if (changed && seen) throw new HostKeyChangedError(host.trim(), port, expected ?? '', seen.fingerprint, recorded);
     throw error;
   }
   const seen = presented as SshHostKey | null;

@@ -375,9 +375,12 @@ describe.skipIf(unavailable !== null)('SSH sessions against OpenSSH', () => {
       await (await SshConnection.connect(sshd.host, sshd.port, sshd.user, password(sshd.password), { flowHostKey: flow })).close();
       expect(flow.fingerprint).toBe(sshd.hostKeyFingerprint);
       await sshd.restart({ newHostKey: true });
-      await expect(
-        SshConnection.connect(sshd.host, sshd.port, sshd.user, password(sshd.password), { flowHostKey: flow }),
-      ).rejects.toBeInstanceOf(HostKeyChangedError);
+      const error = await SshConnection.connect(sshd.host, sshd.port, sshd.user, password(sshd.password), { flowHostKey: flow }).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(HostKeyChangedError);
+      expect((error as Error).message).toMatch(/changed while the server was being added/);
+      expect((error as Error).message).not.toMatch(/remove it from the app/);
       expect(await HostKeyStore.instance.fingerprintFor(sshd.host, sshd.port)).toBeNull();
     });
 
