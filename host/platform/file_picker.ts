@@ -1,3 +1,7 @@
+/**
+ * The host's file picker: the answers queued for it (tests, host tools),
+ * each picked file copied into the temporary folder.
+ */
 import { randomBytes } from 'node:crypto';
 import { copyFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -5,7 +9,7 @@ import { FileSystemError } from '../../src/platform/errors';
 import type { FilePickOptions, FilePicker, PickedFile } from '../../src/platform/file_picker';
 import { AnswerQueue, safeFileName } from './answer_queue';
 import type { HostFiles } from './files';
-import { mapFsError } from './safe_path';
+import { mapFsError } from '../fs/safe_path';
 
 /** Folder under the temporary folder that holds the copies of picked files. */
 export const PICKED_FOLDER = 'picked';
