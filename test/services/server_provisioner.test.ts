@@ -85,12 +85,15 @@ const firewallOk = '✅ Firewall opened: SSH/HTTP/HTTPS/panel + TCP/UDP 1024-655
 /**
  * A stand-in script that drops the SSH connection it runs under: it kills
  * every ancestor up to the listening sshd (PID 1 of the sandbox), so the
- * socket closes with no exit status sent.
+ * socket closes with no exit status sent. The session's sshd processes go
+ * first, so none of them can see the shell die and report it.
  */
 const DROP_CONNECTION = [
-  'p=$$; pids=""',
-  'while :; do pp=$(sed "s/.*) //" /proc/$p/stat | cut -d" " -f2); [ "$pp" -le 1 ] && break; pids="$pids $pp"; p=$pp; done',
-  'kill -9 $pids',
+  'p=$$; sshds=""; others=""',
+  'while :; do pp=$(sed "s/.*) //" /proc/$p/stat | cut -d" " -f2); [ "$pp" -le 1 ] && break; ' +
+    'if [ "$(cat /proc/$pp/comm)" = sshd ]; then sshds="$sshds $pp"; else others="$others $pp"; fi; p=$pp; done',
+  'kill -9 $sshds',
+  'kill -9 $others',
   'sleep 5',
 ].join('\n');
 const firewallWarning = '⚠️ Firewall step did not confirm success — continuing anyway.';
