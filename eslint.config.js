@@ -36,7 +36,7 @@ export const LAYERS = [
   {
     layer: 'services, models and the platform interfaces',
     files: (file) =>
-      under('src/services', 'src/models')(file) || (under('src/platform')(file) && !under('src/platform/browser')(file)),
+      under('src/services', 'src/models', 'src/v2ray_box')(file) || (under('src/platform')(file) && !under('src/platform/browser')(file)),
     forbidden: [
       { test: (t, pkg) => pkg && UI_PACKAGES.test(t), why: 'no React or MUI' },
       { test: under('src/widgets', 'src/screens', 'src/theme'), why: 'no widgets, screens or theme' },
