@@ -58,7 +58,7 @@ describe('V2rayBox', () => {
     settings = { vpnDnsOverHttpsUrl: 'https://127.0.0.1:8443/dns-query', vpnConnectionTestUrl: 'http://127.0.0.1:8080/generate_204' };
     const box = new V2rayBox();
     await box.initialize();
-    const sent = JSON.parse(core.callsOf('change_config_options')[0].args as string);
+    const sent = JSON.parse(core.callsOf('change_config_options')[0]!.args as string);
     expect(sent['remote-dns-address']).toBe('https://127.0.0.1:8443/dns-query');
     expect(sent['connection-test-url']).toBe('http://127.0.0.1:8080/generate_204');
     expect(box.options.remoteDnsAddress).toBe('https://127.0.0.1:8443/dns-query');
@@ -121,7 +121,7 @@ describe('V2rayBox', () => {
       request_vpn_permission: () => box.requestVpnPermission(),
       check_tunnel_internet: () => box.checkTunnelInternet(),
     };
-    expect(await calls[method]()).toBe(expected);
+    expect(await calls[method]!()).toBe(expected);
   });
 
   it.each([
