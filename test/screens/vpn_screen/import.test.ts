@@ -22,7 +22,7 @@ import {
   splitUri,
   type _VpnGroup,
 } from '../../../src/screens/vpn_screen/import';
-import { SUB_LINKS, SubscriptionDouble } from '../../fixtures/subscription/subscription_double';
+import { SubscriptionDouble } from '../../fixtures/subscription/subscription_double';
 import { createTestCa, type TestCa } from '../../fixtures/test_ca/test_ca';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
