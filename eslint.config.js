@@ -30,7 +30,7 @@ const under = (...folders) => (target) => folders.some((f) => target === f || ta
 const oneOf = (...files) => (target) => files.includes(target.replace(/\.(?:tsx?|js)$/, ''));
 
 /** The rules the app's embedded services share with the app on purpose (each file says so in its header). */
-const SHARED_WITH_HOST = ['src/services/access_policy', 'src/services/script_table'];
+const SHARED_WITH_HOST = ['src/services/access_policy', 'src/services/script_table', 'src/services/qr_decode'];
 
 export const LAYERS = [
   {
