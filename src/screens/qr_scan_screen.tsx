@@ -78,7 +78,7 @@ export function QrScanScreen() {
         </Button>
       }
     >
-      <Box data-page="qr-scan" sx={{ position: 'relative', height: '100%', minHeight: 'calc(100dvh - 64px)' }}>
+      <Box data-testid="qr-scan" sx={{ position: 'relative', height: '100%', minHeight: 'calc(100dvh - 64px)' }}>
         <QrCameraView onDetect={_onDetect} />
         <input ref={input} data-testid="qr-image-input" type="file" accept="image/*" hidden onChange={(e) => void onPicked(e)} />
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 32, textAlign: 'center', px: 2 }}>

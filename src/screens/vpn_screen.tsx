@@ -69,7 +69,7 @@ export function VpnScreen() {
 
   return (
     <PageScaffold title="VPN" actions={<SettingsAction />}>
-      <Box data-page="vpn" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box data-testid="vpn-body" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Card variant="outlined" data-testid="vpn-status" sx={{ p: 2, display: 'flex', gap: 2, alignItems: 'center' }}>
           <ShieldOutlinedIcon data-state={state._status.name} sx={{ fontSize: 40, color: shieldColor }} />
           <Box sx={{ minWidth: 0 }}>
