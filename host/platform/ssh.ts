@@ -2,8 +2,12 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 import ssh2, { type Client as SshClientType, type AnyAuthMethod, type ClientChannel, type ConnectConfig, type OpenMode, type ParsedKey, type SFTPWrapper } from 'ssh2';
 import { InvalidArgumentError, SftpError, SocketError, SshError, TimeoutError } from '../../src/platform/errors';
+import { downloadFile, TransferJob, uploadFile, type TransferFiles } from './sftp_transfer';
 import type {
   SftpAttributes,
+  SftpLocalFile,
+  SftpTransferOptions,
+  SftpTransferResult,
   SftpFileHandle,
   SftpOpenMode,
   SftpSession,
@@ -41,20 +45,24 @@ export type SocketOpener = (host: string, port: number) => net.Socket;
 export interface SshPlatformOptions {
   /** How sockets are opened (default `net.connect`). */
   openSocket?: SocketOpener;
+  /** The app's folders, where `download` and `upload` find their local files. */
+  files?: TransferFiles;
 }
 
 const connectTcp: SocketOpener = (host, port) => net.connect({ host, port });
 
 /** SSH client with SFTP on ssh2, over a socket this module opens itself. */
 export function createSshPlatform(options: SshPlatformOptions = {}): SshPlatform {
-  return new HostSshPlatform(options.openSocket ?? connectTcp);
+  return new HostSshPlatform(options.openSocket ?? connectTcp, options.files ?? null);
 }
 
 class HostSshPlatform implements SshPlatform {
   private readonly _openSocket: SocketOpener;
+  private readonly _files: TransferFiles | null;
 
-  constructor(openSocket: SocketOpener) {
+  constructor(openSocket: SocketOpener, files: TransferFiles | null) {
     this._openSocket = openSocket;
+    this._files = files;
   }
 
   async connect(options: SshConnectOptions): Promise<SshClient> {
@@ -67,7 +75,7 @@ class HostSshPlatform implements SshPlatform {
       socket.destroy();
       throw error;
     }
-    return handshake(socket, options, keys);
+    return handshake(socket, options, keys, this._files);
   }
 }
 
@@ -165,7 +173,7 @@ function hostKeyOf(blob: Buffer): SshHostKey {
   return { algorithm, fingerprint, blob: new Uint8Array(blob) };
 }
 
-function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedKey[]): Promise<SshClient> {
+function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedKey[], files: TransferFiles | null): Promise<SshClient> {
   const client = new Client();
   const handshakeMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
   const authMs = options.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS;
@@ -204,7 +212,7 @@ function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedK
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      resolve(new HostSshClient(client, socket));
+      resolve(new HostSshClient(client, socket, files));
     });
     client.on('error', (error: Error & { level?: string; code?: unknown }) => {
       if (settled) return;
@@ -267,16 +275,20 @@ class HostSshClient implements SshClient {
   private readonly _client: Client;
   private readonly _socket: net.Socket;
   private readonly _closedListeners: Array<() => void> = [];
+  private readonly _files: TransferFiles | null;
+  private readonly _transfers = new Set<TransferJob>();
   private _closed = false;
 
-  constructor(client: Client, socket: net.Socket) {
+  constructor(client: Client, socket: net.Socket, files: TransferFiles | null) {
     this._client = client;
     this._socket = socket;
+    this._files = files;
     // Errors after authentication end the connection; each waiting call reports its own.
     client.on('error', () => undefined);
     const onGone = () => {
       if (this._closed) return;
       this._closed = true;
+      this._abortTransfers();
       for (const listener of this._closedListeners.splice(0)) safeCall(listener);
     };
     client.on('close', onGone);
@@ -304,13 +316,17 @@ class HostSshClient implements SshClient {
     });
   }
 
-  sftp(): Promise<SftpSession> {
+  async sftp(): Promise<SftpSession> {
+    return new HostSftpSession(await this._openSftp());
+  }
+
+  private _openSftp(): Promise<SFTPWrapper> {
     if (this._closed) return Promise.reject(new SshError('The SSH connection is closed', 'CLOSED'));
     return new Promise((resolve, reject) => {
       try {
         this._client.sftp((error, sftp) => {
           if (error) reject(new SftpError(`Cannot start SFTP: ${error.message}`, 'SFTP_START'));
-          else resolve(new HostSftpSession(sftp));
+          else resolve(sftp);
         });
       } catch (error) {
         reject(new SshError((error as Error).message, 'CLOSED'));
@@ -318,7 +334,39 @@ class HostSshClient implements SshClient {
     });
   }
 
+  download(remotePath: string, target: SftpLocalFile, options: SftpTransferOptions = {}): Promise<SftpTransferResult> {
+    return this._transfer((sftp, files, job) => downloadFile(sftp, files, remotePath, target, options ?? {}, job));
+  }
+
+  upload(source: SftpLocalFile, remotePath: string, options: SftpTransferOptions = {}): Promise<SftpTransferResult> {
+    return this._transfer((sftp, files, job) => uploadFile(sftp, files, source, remotePath, options ?? {}, job));
+  }
+
+  /** Runs one transfer on its own SFTP channel, ended afterwards; closing the client aborts it. */
+  private async _transfer(body: (sftp: SFTPWrapper, files: TransferFiles, job: TransferJob) => Promise<SftpTransferResult>): Promise<SftpTransferResult> {
+    const files = this._files;
+    if (!files) throw new SftpError('File transfers need the app folders on this host', 'NO_FILES');
+    const job = new TransferJob();
+    this._transfers.add(job);
+    try {
+      const wrapper = await this._openSftp();
+      const session = new HostSftpSession(wrapper);
+      try {
+        return await body(wrapper, files, job);
+      } finally {
+        await session.end().catch(() => undefined);
+      }
+    } finally {
+      this._transfers.delete(job);
+    }
+  }
+
+  private _abortTransfers(): void {
+    for (const job of this._transfers) job.abort(new SshError('The SSH connection is closed', 'CLOSED'));
+  }
+
   async close(): Promise<void> {
+    this._abortTransfers();
     try {
       this._client.end();
     } catch {
