@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 import ssh2, { type Client as SshClientType, type AnyAuthMethod, type ClientChannel, type ConnectConfig, type OpenMode, type ParsedKey, type SFTPWrapper } from 'ssh2';
 import { InvalidArgumentError, SftpError, SocketError, SshError, TimeoutError } from '../../src/platform/errors';
+import { ReleaseHooks, SEAM_RELEASE, type SeamReleasable } from '../../src/platform/seam/release';
 import { downloadFile, TransferJob, uploadFile, type TransferFiles } from './sftp_transfer';
 import type {
   SftpAttributes,
@@ -271,8 +272,9 @@ function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedK
   });
 }
 
-class HostSshClient implements SshClient {
+class HostSshClient implements SshClient, SeamReleasable {
   private readonly _client: Client;
+  private readonly _released = new ReleaseHooks();
   private readonly _socket: net.Socket;
   private readonly _closedListeners: Array<() => void> = [];
   private readonly _files: TransferFiles | null;
@@ -290,6 +292,7 @@ class HostSshClient implements SshClient {
       this._closed = true;
       this._abortTransfers();
       for (const listener of this._closedListeners.splice(0)) safeCall(listener);
+      this._released.fire();
     };
     client.on('close', onGone);
     socket.on('close', onGone);
@@ -332,6 +335,10 @@ class HostSshClient implements SshClient {
         reject(new SshError((error as Error).message, 'CLOSED'));
       }
     });
+  }
+
+  [SEAM_RELEASE](release: () => void): void {
+    this._released.add(release);
   }
 
   download(remotePath: string, target: SftpLocalFile, options: SftpTransferOptions = {}): Promise<SftpTransferResult> {
@@ -390,6 +397,7 @@ class HostSshClient implements SshClient {
         }
       });
     }
+    this._released.fire();
   }
 
   async onClosed(listener: () => void): Promise<void> {
@@ -406,8 +414,9 @@ function channelError(error: Error): SshError {
   return new SshError(`Cannot open an SSH channel: ${error.message}`, 'CHANNEL_OPEN');
 }
 
-class HostSshChannel implements SshChannel {
+class HostSshChannel implements SshChannel, SeamReleasable {
   private readonly _stream: ClientChannel;
+  private readonly _released = new ReleaseHooks();
 
   constructor(stream: ClientChannel, options: SshExecOptions) {
     this._stream = stream;
@@ -438,7 +447,12 @@ class HostSshChannel implements SshChannel {
       endStdout();
       endStderr();
       safeCall(() => options.onClose(exitCode, exitSignal));
+      this._released.fire();
     });
+  }
+
+  [SEAM_RELEASE](release: () => void): void {
+    this._released.add(release);
   }
 
   write(data: Uint8Array): Promise<void> {
@@ -482,8 +496,9 @@ function sftpError(error: Error & { code?: unknown }, path?: string): SftpError 
 
 const OPEN_FLAGS: Record<SftpOpenMode, OpenMode> = { read: 'r', 'write-truncate': 'w', append: 'a' };
 
-class HostSftpSession implements SftpSession {
+class HostSftpSession implements SftpSession, SeamReleasable {
   private readonly _sftp: SFTPWrapper;
+  private readonly _released = new ReleaseHooks();
   private _ended = false;
   private readonly _closed: Promise<void>;
 
@@ -491,6 +506,11 @@ class HostSftpSession implements SftpSession {
     this._sftp = sftp;
     sftp.on('error', () => undefined);
     this._closed = new Promise((resolve) => sftp.once('close', () => resolve()));
+    void this._closed.then(() => this._released.fire());
+  }
+
+  [SEAM_RELEASE](release: () => void): void {
+    this._released.add(release);
   }
 
   open(path: string, mode: SftpOpenMode): Promise<SftpFileHandle> {
@@ -526,11 +546,13 @@ class HostSftpSession implements SftpSession {
       return;
     }
     await Promise.race([this._closed, new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS))]);
+    this._released.fire();
   }
 }
 
-class HostSftpFile implements SftpFileHandle {
+class HostSftpFile implements SftpFileHandle, SeamReleasable {
   private readonly _sftp: SFTPWrapper;
+  private readonly _released = new ReleaseHooks();
   private readonly _handle: Buffer;
   private readonly _path: string;
   private _closed = false;
@@ -568,15 +590,19 @@ class HostSftpFile implements SftpFileHandle {
     });
   }
 
+  [SEAM_RELEASE](release: () => void): void {
+    this._released.add(release);
+  }
+
   close(): Promise<void> {
     if (this._closed) return Promise.resolve();
     this._closed = true;
-    return new Promise((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       this._sftp.close(this._handle, (error) => {
         if (error) reject(sftpError(error, this._path));
         else resolve();
       });
-    });
+    }).finally(() => this._released.fire());
   }
 }
 

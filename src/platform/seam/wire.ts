@@ -1,4 +1,4 @@
-import { decode, encode, ExtData, ExtensionCodec } from '@msgpack/msgpack';
+import { decode, Decoder, encode, Encoder, ExtData, ExtensionCodec } from '@msgpack/msgpack';
 import { platformErrorClasses } from '../errors';
 
 /**
@@ -180,20 +180,28 @@ function codecFor(refs: RefTable): ExtensionCodec {
   return codec;
 }
 
-/** Encoder and decoder of one endpoint's messages. */
+/**
+ * Encoder and decoder of one endpoint's messages: made once per connection
+ * and reused for every message (msgpack's encoder keeps its buffer, the
+ * decoder its key cache). `encode` gives a copy of its own.
+ */
 export class SeamCodec {
   private readonly _codec: ExtensionCodec;
+  private readonly _encoder: Encoder;
+  private readonly _decoder: Decoder;
 
   constructor(refs: RefTable) {
     this._codec = codecFor(refs);
+    this._encoder = new Encoder();
+    this._decoder = new Decoder({ extensionCodec: this._codec });
   }
 
   /** `message` must already hold wire values (see `toWire`). */
   encode(message: Record<string, unknown>): Uint8Array {
-    return encode(message);
+    return this._encoder.encode(message);
   }
 
   decode(bytes: Uint8Array): unknown {
-    return decode(bytes, { extensionCodec: this._codec });
+    return this._decoder.decode(bytes);
   }
 }

@@ -78,6 +78,29 @@ describe.skipIf(unavailable !== null)('host-side SFTP transfers through the seam
     await client.close();
   });
 
+  it('a closed client, channel and SFTP session are let go of on the host at once', async () => {
+    const held = () => [...seam.host.connections][0]!.endpoint.exportCount;
+    const client = await connect();
+    const session = await client.sftp();
+    let closed!: () => void;
+    const channelClosed = new Promise<void>((resolve) => (closed = resolve));
+    await client.exec('true', {
+      pty: null,
+      onStdout: () => undefined,
+      onStderr: () => undefined,
+      onStdoutEnd: () => undefined,
+      onStderrEnd: () => undefined,
+      onClose: () => closed(),
+    });
+    await channelClosed;
+    // The client and the session; the channel that ended is already gone.
+    await eventually(() => held() === 2, 2000, 'the ended channel to be let go of');
+    await session.end();
+    expect(held()).toBe(1);
+    await client.close();
+    expect(held()).toBe(0);
+  });
+
   it('a page that goes away mid-download aborts it: no file, no partial file, the session ends', async () => {
     const client = await connect();
     expect(await sftpChildren()).toBeGreaterThan(0);
