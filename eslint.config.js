@@ -20,7 +20,7 @@ const nodeOnlyImportExpression = `ImportExpression[source.value=/^(?:node:.*|(?:
   .join('|')})(?:\\W.*)?|(?:.*\\W)?host(?:\\W.*)?)$/]`;
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.data/**'] },
+  { ignores: ['dist/**', 'dist-host/**', 'node_modules/**', 'coverage/**', '.data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

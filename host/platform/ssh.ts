@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
-import ssh2, { type Client as SshClientType, type AnyAuthMethod, type ClientChannel, type ConnectConfig, type OpenMode, type ParsedKey, type SFTPWrapper } from 'ssh2';
+import type { Client as SshClientType, AnyAuthMethod, ClientChannel, ConnectConfig, OpenMode, ParsedKey, SFTPWrapper } from 'ssh2';
 import { InvalidArgumentError, SftpError, SocketError, SshError, TimeoutError } from '../../src/platform/errors';
 import { ReleaseHooks, SEAM_RELEASE, type SeamReleasable } from '../../src/platform/seam/release';
 import { downloadFile, TransferJob, uploadFile, type TransferFiles } from './sftp_transfer';
@@ -20,9 +20,19 @@ import type {
   SshPlatform,
 } from '../../src/platform/ssh';
 
-// ssh2 is CommonJS: named value imports fail under Node's own ESM loader (tsx), so take them from the default export.
-const { Client, utils: sshUtils } = ssh2;
 type Client = SshClientType;
+type Ssh2 = typeof import('ssh2');
+
+// ssh2 (and its crypto set-up) loads with the first connection, not at the host's start.
+// It is CommonJS: its values come from the default export under Node's own ESM loader.
+let ssh2Module: Ssh2 | null = null;
+async function loadSsh2(): Promise<Ssh2> {
+  if (!ssh2Module) {
+    const loaded = (await import('ssh2')) as Ssh2 & { default?: Ssh2 };
+    ssh2Module = loaded.default ?? loaded;
+  }
+  return ssh2Module;
+}
 
 const DEFAULT_TCP_TIMEOUT_MS = 20000;
 const DEFAULT_HANDSHAKE_TIMEOUT_MS = 20000;
@@ -68,6 +78,7 @@ class HostSshPlatform implements SshPlatform {
 
   async connect(options: SshConnectOptions): Promise<SshClient> {
     checkOptions(options);
+    await loadSsh2();
     const socket = await openSocket(this._openSocket, options.host, options.port, options.tcpTimeoutMs ?? DEFAULT_TCP_TIMEOUT_MS);
     let keys: ParsedKey[];
     try {
@@ -150,7 +161,8 @@ export function parsePrivateKeys(text: string, passphrase: string | null): Parse
 function parseKeyBlock(text: string, label: string, passphrase: string | null): ParsedKey[] {
   if (!SUPPORTED_KEY_LABELS.has(label)) throw new SshError(`Unsupported key type: ${label}`, 'KEY_TYPE');
   const secret = passphrase === null || passphrase === '' ? undefined : passphrase;
-  const parsed = sshUtils.parseKey(text, secret);
+  if (!ssh2Module) throw new SshError('The SSH client is not loaded yet', 'NOT_LOADED');
+  const parsed = ssh2Module.utils.parseKey(text, secret);
   if (parsed instanceof Error) {
     if (/no passphrase given/i.test(parsed.message)) {
       throw new SshError('passphrase is required for encrypted key', 'KEY_PASSPHRASE_REQUIRED');
@@ -175,7 +187,7 @@ function hostKeyOf(blob: Buffer): SshHostKey {
 }
 
 function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedKey[], files: TransferFiles | null): Promise<SshClient> {
-  const client = new Client();
+  const client = new ssh2Module!.Client();
   const handshakeMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
   const authMs = options.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS;
   const username = options.username;
