@@ -23,6 +23,7 @@ import { AccessControl } from '../services/access_control';
 import { AppDb } from '../services/db';
 import { ManagedService } from '../services/managed_service';
 import { AppColors } from '../theme/app_theme';
+import { lazyPage } from '../widgets/lazy_page';
 import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/use_notifier';
@@ -32,7 +33,9 @@ import {
   ServerHealthPlaceholder,
   SettingsPlaceholder,
 } from './placeholder_pages';
-import { AddServerScreen } from './add_server_screen';
+
+// The add-server form loads when it is first opened.
+const AddServerScreen = lazyPage(() => import('./add_server_screen'), 'AddServerScreen');
 
 interface HomeState {
   servers: OutlineServer[];
