@@ -10,7 +10,7 @@ import { partialPath } from './files';
 /** Size of one SFTP read or write of a transfer. */
 export const TRANSFER_CHUNK = 256 * 1024;
 /** Reads (or writes) of one transfer in flight at once. */
-export const TRANSFER_DEPTH = 8;
+export const TRANSFER_DEPTH = 16;
 /** A progress report at the latest after this long… */
 export const PROGRESS_INTERVAL_MS = 100;
 /** …or after this many more bytes. */
