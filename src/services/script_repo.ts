@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { keepClassNames } from '../platform/errors';
 import { AccessControl } from './access_control';
 import { decodeBase64, isBase64 } from './base64';
 import { StateError, type WorkspaceScope } from './local_workspace';
@@ -430,3 +431,15 @@ function charsetOf(contentType: string | undefined): string | null {
   }
   return null;
 }
+
+keepClassNames({
+  ScriptRepoException,
+  ScriptRepoAuthException,
+  ScriptRepoMissingException,
+  ScriptRepoServiceException,
+  ScriptRepoUnavailableException,
+  ScriptRepoSignatureException,
+  ScriptRepoConfigException,
+  ScriptRepoPlaceholderException,
+  ScriptRepoStatusException,
+});
