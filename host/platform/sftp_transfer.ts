@@ -107,6 +107,7 @@ function shown(file: SftpLocalFile): string {
   return `${file.root}/${file.path}`;
 }
 
+/** SFTP status codes by the names the platform's `SftpError` carries as `code`. */
 const SFTP_STATUS_NAMES: Record<number, string> = {
   1: 'EOF',
   2: 'NO_SUCH_FILE',
@@ -118,9 +119,10 @@ const SFTP_STATUS_NAMES: Record<number, string> = {
   8: 'OP_UNSUPPORTED',
 };
 
-function sftpError(error: Error & { code?: unknown }, remotePath: string): SftpError {
+/** An ssh2 SFTP failure as the platform's `SftpError`, naming the remote path when given. */
+export function sftpError(error: Error & { code?: unknown }, remotePath?: string): SftpError {
   const code = typeof error.code === 'number' ? (SFTP_STATUS_NAMES[error.code] ?? String(error.code)) : 'FAILURE';
-  return new SftpError(`${error.message}: ${remotePath}`, code);
+  return new SftpError(remotePath === undefined ? error.message : `${error.message}: ${remotePath}`, code);
 }
 
 function localError(error: unknown, name: string): Error {

@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { Client as SshClientType, AnyAuthMethod, ClientChannel, ConnectConfig, OpenMode, ParsedKey, SFTPWrapper } from 'ssh2';
 import { InvalidArgumentError, SftpError, SocketError, SshError, TimeoutError } from '../../src/platform/errors';
 import { ReleaseHooks, SEAM_RELEASE, type SeamReleasable } from '../../src/platform/seam/release';
-import { downloadFile, TransferJob, uploadFile, type TransferFiles } from './sftp_transfer';
+import { downloadFile, sftpError, TransferJob, uploadFile, type TransferFiles } from './sftp_transfer';
 import type {
   SftpAttributes,
   SftpLocalFile,
@@ -488,22 +488,6 @@ class HostSshChannel implements SshChannel, SeamReleasable {
       // already closed
     }
   }
-}
-
-const SFTP_STATUS_NAMES: Record<number, string> = {
-  1: 'EOF',
-  2: 'NO_SUCH_FILE',
-  3: 'PERMISSION_DENIED',
-  4: 'FAILURE',
-  5: 'BAD_MESSAGE',
-  6: 'NO_CONNECTION',
-  7: 'CONNECTION_LOST',
-  8: 'OP_UNSUPPORTED',
-};
-
-function sftpError(error: Error & { code?: unknown }, path?: string): SftpError {
-  const code = typeof error.code === 'number' ? (SFTP_STATUS_NAMES[error.code] ?? String(error.code)) : 'FAILURE';
-  return new SftpError(path === undefined ? error.message : `${error.message}: ${path}`, code);
 }
 
 const OPEN_FLAGS: Record<SftpOpenMode, OpenMode> = { read: 'r', 'write-truncate': 'w', append: 'a' };
