@@ -20,7 +20,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { HostConfig } from '../host/config';
-import { createHostPlatform, servedPlatform } from '../host/platform/index';
+import { createHostPlatform, servedPlatform } from '../host/host_platform';
 import { SeamHost } from '../host/seam/seam_host';
 import { installPlatform, type Platform } from '../src/platform/platform';
 import { SeamClient, type SeamSocket } from '../src/platform/seam/client';

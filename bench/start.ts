@@ -20,7 +20,8 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { launchChromium } from '../test/e2e/harness';
-import { ensureHostBuilt, ensureUiBuilt, REPO_ROOT } from '../host/ui_build';
+import { REPO_ROOT } from '../host/fs/paths';
+import { ensureHostBuilt, ensureUiBuilt } from '../host/ui_build';
 
 const STARTS = 5;
 const VISITS = 5;

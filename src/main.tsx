@@ -3,7 +3,7 @@ import './theme/fonts.css';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { QevServerManagerApp } from './app';
-import { installBrowserPlatform } from './platform/browser_platform';
+import { installBrowserPlatform } from './platform/browser/browser_platform';
 import { platform } from './platform/platform';
 import type { BackgroundTaskHandler } from './platform/scheduler';
 import { AccessControl } from './services/access_control';

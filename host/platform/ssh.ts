@@ -1,3 +1,7 @@
+/**
+ * The host's SSH (ssh2): connections, commands, shells and SFTP, with the
+ * host key handed to the app before any credential is sent.
+ */
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import type { Client as SshClientType, AnyAuthMethod, ClientChannel, ConnectConfig, OpenMode, ParsedKey, SFTPWrapper } from 'ssh2';

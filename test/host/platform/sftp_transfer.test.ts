@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HostConfig } from '../../../host/config';
 import { PARTIAL_SUFFIX } from '../../../host/platform/files';
-import { createHostPlatform, servedPlatform, type HostPlatform } from '../../../host/platform/index';
+import { createHostPlatform, servedPlatform, type HostPlatform } from '../../../host/host_platform';
 import type { Platform } from '../../../src/platform/platform';
 import type { SshClient } from '../../../src/platform/ssh';
 import { remotePlatform } from '../../../src/platform/seam/remote_platform';
