@@ -27,15 +27,11 @@ import { lazyPage } from '../widgets/lazy_page';
 import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/use_notifier';
-import {
-  AccountApprovalsPlaceholder,
-  ServerDetailPlaceholder,
-  ServerHealthPlaceholder,
-  SettingsPlaceholder,
-} from './placeholder_pages';
+import { AccountApprovalsPlaceholder, ServerHealthPlaceholder, SettingsPlaceholder } from './placeholder_pages';
 
-// The add-server form loads when it is first opened.
+// The add-server form and the server page load when they are first opened.
 const AddServerScreen = lazyPage(() => import('./add_server_screen'), 'AddServerScreen');
+const ServerDetailScreen = lazyPage(() => import('./server_detail_screen'), 'ServerDetailScreen');
 
 interface HomeState {
   servers: OutlineServer[];
@@ -79,7 +75,7 @@ export function HomeScreen() {
   };
 
   const openServer = async (server: OutlineServer): Promise<void> => {
-    await page.navigator.push(<ServerDetailPlaceholder server={server} />, { name: 'server-detail' });
+    await page.navigator.push(<ServerDetailScreen server={server} />, { name: 'server-detail' });
     if (alive.current && page.mounted) await load();
   };
 

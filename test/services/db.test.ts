@@ -228,6 +228,20 @@ describe('AppDb', () => {
       expect((await db.getServer(id))?.domain).toBe(stored);
     });
 
+    it.each([
+      ['Marzban', (id: number) => db.setMarzbanUrl(id, 'https://203.0.113.5:8000/dashboard'), (id: number) => db.setMarzbanInstalled(id, false), 'marzbanInstalled', 'marzbanPanelUrl'],
+      ['3x-ui', (id: number) => db.setXuiUrl(id, 'https://203.0.113.5:2053/panel'), (id: number) => db.setXuiInstalled(id, false), 'xuiInstalled', 'xuiUrl'],
+    ] as const)('a %s panel un-marked after a failed login stays un-marked on the next read, its URL kept', async (_name, mark, unmark, flag, url) => {
+      const id = await add();
+      await mark(id);
+      expect((await db.getServer(id))?.[flag]).toBe(true);
+      await unmark(id);
+      const again = await new AppDb().getServer(id);
+      expect(again?.[flag]).toBe(false);
+      expect(again?.[url]).toMatch(/^https:\/\/203\.0\.113\.5:/);
+      expect((await db.listServers()).find((s) => s.id === id)?.[flag]).toBe(false);
+    });
+
     it('a missing NOT NULL column fails with the SQLite error', async () => {
       await expect(db.addServer({ name: 'x', ip: '1.1.1.1', cert_sha256: '', ssh_user: 'u' })).rejects.toThrow(/NOT NULL.*api_url/);
     });

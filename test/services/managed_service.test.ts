@@ -53,11 +53,12 @@ describe('installedDestinations', () => {
     ['one flag each, records in their order', [record(3, { s: 1 }), record(2), record(1, { m: 1 })], ['3:ssh', '1:marzban']],
     ['3x-ui and SSH Manager only', [record(5, { x: 1, s: 1 })], ['5:xui', '5:ssh']],
     [
-      'legacy forms count as installed',
+      'legacy forms (no flag value) count as installed',
       [
-        record(9, {}, { installed_type: 'xui' }),
-        record(8, {}, { api_url: 'https://1.2.3.4:5/abc' }),
-        record(7, {}, { marzban_url: '' }),
+        record(9, {}, { installed_type: 'xui', xui_installed: null }),
+        record(8, {}, { api_url: 'https://1.2.3.4:5/abc', outline_installed: null }),
+        record(7, {}, { marzban_url: '', marzban_installed: null }),
+        record(6, {}, { marzban_url: 'https://p:8000', xui_url: 'https://x:2053' }),
       ],
       ['9:xui', '8:outline', '7:marzban'],
     ],
