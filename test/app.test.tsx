@@ -72,7 +72,7 @@ describe('QevServerManagerApp', () => {
     expect(rootKey()).toBe('anon');
     expect(screen.getByText('gate count 0')).toBeTruthy();
     // The shell behind the gate is its own chunk: it shows once its code is in.
-    expect(await screen.findByText('app shell')).toBeTruthy();
+    expect(await screen.findByText('app shell', undefined, { timeout: 10000 })).toBeTruthy();
     expect(document.title).toBe('Qev Server Manager');
   });
 

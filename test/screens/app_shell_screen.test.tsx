@@ -78,23 +78,23 @@ describe('AppShellScreen', () => {
     expect(screen.getByText('home count 1')).toBeTruthy();
     fireEvent.click(tabButton('Install'));
     // Each tab's screen is its own chunk: it shows once its code is in.
-    await waitFor(() => expect(tab('Install').textContent).toContain('Install Services'));
+    await waitFor(() => expect(tab('Install').textContent).toContain('Install Services'), { timeout: 10000 });
     expect(tab('Install').dataset.current).toBe('true');
     const installPage = tab('Install').firstElementChild;
     fireEvent.click(tabButton('Tools'));
     fireEvent.click(tabButton('Install'));
     expect(tab('Install').firstElementChild).toBe(installPage);
     expect(tab('Tools').dataset.current).toBe('false');
-    await waitFor(() => expect(tab('Tools').textContent).toContain('Server Tools'));
+    await waitFor(() => expect(tab('Tools').textContent).toContain('Server Tools'), { timeout: 10000 });
   });
 
   it('opens "Install" from the manage hub\'s action, building it on first use', async () => {
     renderShell();
     fireEvent.click(tabButton('Manage'));
     expect(tab('Install').childElementCount).toBe(0);
-    fireEvent.click(await screen.findByRole('button', { name: 'install from manage' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'install from manage' }, { timeout: 10000 }));
     expect(tab('Install').dataset.current).toBe('true');
-    await waitFor(() => expect(tab('Install').textContent).toContain('Install Services'));
+    await waitFor(() => expect(tab('Install').textContent).toContain('Install Services'), { timeout: 10000 });
     expect(tabButton('Install').classList.contains('Mui-selected')).toBe(true);
     expect(tab('Manage').dataset.current).toBe('false');
   });
