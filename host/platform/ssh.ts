@@ -8,6 +8,7 @@ import type { Client as SshClientType, AnyAuthMethod, ClientChannel, ConnectConf
 import { InvalidArgumentError, SftpError, SocketError, SshError, TimeoutError } from '../../src/platform/errors';
 import { ReleaseHooks, SEAM_RELEASE, type SeamReleasable } from '../../src/platform/seam/release';
 import { downloadFile, sftpError, TransferJob, uploadFile, type TransferFiles } from './sftp_transfer';
+import { timerDelay } from './timer_delay';
 import type {
   SftpAttributes,
   SftpLocalFile,
@@ -83,7 +84,7 @@ class HostSshPlatform implements SshPlatform {
   async connect(options: SshConnectOptions): Promise<SshClient> {
     checkOptions(options);
     await loadSsh2();
-    const socket = await openSocket(this._openSocket, options.host, options.port, options.tcpTimeoutMs ?? DEFAULT_TCP_TIMEOUT_MS);
+    const socket = await openSocket(this._openSocket, options.host, options.port, timerDelay(options.tcpTimeoutMs ?? DEFAULT_TCP_TIMEOUT_MS));
     let keys: ParsedKey[];
     try {
       keys = options.privateKey != null ? parsePrivateKeys(options.privateKey, options.passphrase ?? null) : [];
@@ -219,7 +220,7 @@ function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedK
     };
     const startTimer = (ms: number, message: string, code: string) => {
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => fail(new TimeoutError(message, code)), ms);
+      timer = setTimeout(() => fail(new TimeoutError(message, code)), timerDelay(ms));
     };
 
     client.on('handshake', () => {
@@ -254,7 +255,7 @@ function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedK
         sock: socket,
         username,
         readyTimeout: 0,
-        keepaliveInterval: options.keepAliveIntervalMs ?? DEFAULT_KEEPALIVE_MS,
+        keepaliveInterval: timerDelay(options.keepAliveIntervalMs ?? DEFAULT_KEEPALIVE_MS),
         keepaliveCountMax: 3,
         algorithms: { cipher: { append: ['aes128-cbc', 'aes192-cbc', 'aes256-cbc'], prepend: [], remove: [] } },
         hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
