@@ -328,7 +328,7 @@ class HostSshClient implements SshClient, SeamReleasable {
             reject(channelError(error));
             return;
           }
-          resolve(new HostSshChannel(stream, options));
+          resolve(new HostSshChannel(stream, options, () => this._closed));
         });
       } catch (error) {
         reject(new SshError((error as Error).message, 'CLOSED'));
@@ -435,7 +435,8 @@ class HostSshChannel implements SshChannel, SeamReleasable {
   private readonly _stream: ClientChannel;
   private readonly _released = new ReleaseHooks();
 
-  constructor(stream: ClientChannel, options: SshExecOptions) {
+  /** `connectionGone` tells whether the connection carrying the channel has ended. */
+  constructor(stream: ClientChannel, options: SshExecOptions, connectionGone: () => boolean) {
     this._stream = stream;
     let exitCode: number | null = null;
     let exitSignal: string | null = null;
@@ -463,7 +464,9 @@ class HostSshChannel implements SshChannel, SeamReleasable {
     stream.on('close', () => {
       endStdout();
       endStderr();
-      safeCall(() => options.onClose(exitCode, exitSignal));
+      // ssh2 reports the connection's end before it closes the channels it carried.
+      const lost = exitCode === null && exitSignal === null && connectionGone();
+      safeCall(() => options.onClose(exitCode, exitSignal, lost));
       this._released.fire();
     });
   }
