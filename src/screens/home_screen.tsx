@@ -15,7 +15,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import MonitorHeartOutlinedIcon from '@mui/icons-material/MonitorHeartOutlined';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import VpnLockIcon from '@mui/icons-material/VpnLock';
 import type { OutlineServer } from '../models/outline_server';
@@ -27,7 +26,8 @@ import { lazyPage } from '../widgets/lazy_page';
 import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/use_notifier';
-import { AccountApprovalsPlaceholder, ServerHealthPlaceholder, SettingsPlaceholder } from './placeholder_pages';
+import { AccountApprovalsPlaceholder, ServerHealthPlaceholder } from './placeholder_pages';
+import { SettingsAction } from './settings_action';
 
 // The add-server form and the server page load when they are first opened.
 const AddServerScreen = lazyPage(() => import('./add_server_screen'), 'AddServerScreen');
@@ -97,7 +97,7 @@ export function HomeScreen() {
         page={<ServerHealthPlaceholder />}
         name="server-health"
       />
-      <BarButton title="Settings" icon={<SettingsOutlinedIcon />} page={<SettingsPlaceholder />} name="settings" />
+      <SettingsAction />
     </>
   );
 
