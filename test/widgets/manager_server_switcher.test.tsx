@@ -16,7 +16,7 @@ import { startPlatform, type TestPlatform } from '../support/test_platform';
 let test: TestPlatform;
 let chosen: ManagerDestination[];
 
-async function addServer(name: string, flags: Record<string, number>): Promise<OutlineServer> {
+async function addServer(name: string, flags: Record<string, number | string>): Promise<OutlineServer> {
   const id = await AppDb.instance.addServer({ name, ip: `203.0.113.${name.length}`, ssh_user: 'root', ssh_port: 22, api_url: '', cert_sha256: '', ...flags });
   return (await AppDb.instance.getServer(id))!;
 }
