@@ -21,6 +21,14 @@ import { decimalText, gbToBytes } from '../../services/decimal_text';
 import type { PageContext } from '../../widgets/navigator';
 import { EXPIRY_NOTE, keyId, usedBytes, type KeyFilter } from './keys_state';
 
+/** The create answer names no key, so a key may exist that cannot be found again to roll it back. */
+export class MissingKeyIdError extends Error {
+  constructor() {
+    super('The server answered the new key without a text id.');
+    this.name = 'MissingKeyIdError';
+  }
+}
+
 /** What the creation sheet gives back. */
 export interface CreateKeyRequest {
   name: string;
@@ -49,6 +57,8 @@ export class KeysController extends ChangeNotifier {
   total = 0;
   expiries: ReadonlyMap<string, number> = new Map();
   expiryNote: string | null = null;
+  /** The search field's text as typed, and the search text (trimmed, lower case). */
+  searchInput = '';
   search = '';
   filter: KeyFilter = 'all';
 
@@ -81,6 +91,7 @@ export class KeysController extends ChangeNotifier {
   }
 
   setSearch(text: string): void {
+    this.searchInput = text;
     this.search = text.trim().toLowerCase();
     this._changed();
   }
@@ -190,17 +201,6 @@ export class KeysController extends ChangeNotifier {
     await this.load();
   }
 
-  /** Runs `action` with its own client for the server shown when it starts; closes the client at the end. */
-  private async _withOwnClient<T>(action: (api: OutlineApi, server: OutlineServer) => Promise<T>): Promise<T> {
-    const server = this.activeServer;
-    const api = KeysController._clientFor(server);
-    try {
-      return await action(api, server);
-    } finally {
-      api.close();
-    }
-  }
-
   async renameKey(key: OutlineJsonMap): Promise<void> {
     const server = this.activeServer;
     const name = await this._dialogs.rename(key);
@@ -295,14 +295,8 @@ export class KeysController extends ChangeNotifier {
     if (request === undefined || !this._shown) return;
     this._busy += 1;
     this._changed();
-    let holding = true;
-    const release = () => {
-      if (!holding) return;
-      holding = false;
-      this._busy -= 1;
-      this._changed();
-    };
-    const outcome = await this._withOwnClient(async (api, server) => {
+    const server = this.activeServer;
+    const outcome = await this._withServer(server, async (api) => {
       let createdId: string | null = null;
       let connection: SshConnection | null = null;
       try {
@@ -314,7 +308,7 @@ export class KeysController extends ChangeNotifier {
           const created = await api.createAccessKey();
           const id = created['id'];
           if (typeof id !== 'string' || id === '') {
-            throw new Error('The server answered the new key without a text id.');
+            throw new MissingKeyIdError();
           }
           createdId = id;
           if (request.name !== '') await api.renameAccessKey(id, request.name);
@@ -332,7 +326,7 @@ export class KeysController extends ChangeNotifier {
               console.error('deleting the half-made key failed', cleanup);
               note = ` Key ${createdId} may still exist without the requested limits. Delete it manually.`;
             }
-          } else if (error instanceof Error && error.message === 'The server answered the new key without a text id.') {
+          } else if (error instanceof MissingKeyIdError) {
             // A key may exist that cannot be named, so it cannot be rolled back.
             note = ' A key may still exist without the requested limits. Delete it manually.';
           }
@@ -342,7 +336,8 @@ export class KeysController extends ChangeNotifier {
         if (connection !== null) await (connection as SshConnection).close().catch(() => undefined);
       }
     });
-    release();
+    this._busy -= 1;
+    this._changed();
     if (!this._shown) return;
     if (outcome.ok) {
       await this.load();

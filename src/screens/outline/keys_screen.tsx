@@ -160,7 +160,7 @@ export function KeysScreen({ server }: KeysScreenProps) {
           placeholder="Search keys by name or ID"
           size="small"
           fullWidth
-          defaultValue={controller.search}
+          value={controller.searchInput}
           onChange={(event) => controller.setSearch(event.target.value)}
           slotProps={{
             htmlInput: { 'aria-label': 'Search keys by name or ID' },
