@@ -12,13 +12,15 @@ import type { SshPlatform } from '../src/platform/ssh';
 import { createChildProcessRunner } from './platform/background_runner';
 import { HostBarcodeScanner } from './platform/barcode_scanner';
 import { HostClipboard } from './platform/clipboard';
-import { HostFilePicker } from './platform/file_picker';
+import { HostFilePicker, clearPickedFiles } from './platform/file_picker';
 import { HostFiles } from './platform/files';
 import { HostFolderAccess } from './platform/folder_access';
 import { createHttpPlatform, type HostHttpPlatform, type HttpPlatformOptions } from './platform/http';
 import { HostPaths } from './fs/paths';
 import { HostPreferences } from './platform/preferences';
 import { HostQrRenderer } from './platform/qr';
+import { tidyDataFolder } from './platform/data_folder_care';
+import { lockDataFolder } from './fs/data_folder_lock';
 import { HostScheduler, type BackgroundRunner } from './platform/scheduler';
 import { HostSecureStorage } from './platform/secure_storage';
 import { HostSqlitePlatform } from './platform/sqlite';
@@ -82,7 +84,17 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
   const paths = new HostPaths(options.dataDir);
   await paths.ensure();
   const releases: (() => void | Promise<void>)[] = [];
+  // A host (the process that runs the scheduler) holds its data folder alone;
+  // background task processes open it beside their host.
+  if (options.runScheduler !== false) {
+    releases.push(await lockDataFolder(paths.dataDir, paths.lock('host')));
+    await tidyDataFolder(paths);
+  }
   const files = new HostFiles({ documents: paths.documents, temporary: paths.temporary });
+  // Picked files are read and deleted at once; what a stopped host left goes
+  // now. Only the main host does this: a background task's process starts
+  // while the UI host may be between a pick and its read.
+  if (options.runScheduler !== false) await clearPickedFiles(files);
   const context: HostContext = {
     paths,
     config: options.config,
@@ -229,5 +241,10 @@ function embeddedDocumentStore(context: HostContext, identity: Identity): Docume
     ownerEmail: async () => (await context.config.get()).ownerAccountEmail ?? '',
   });
   context.onDispose(() => store.close());
+  // Listeners act for the user who started them, only while signed in.
+  if (typeof identity.onAuthStateChanged === 'function') {
+    const session = identity.onAuthStateChanged((user) => store.sessionChanged(user?.uid ?? null));
+    context.onDispose(async () => (await session).cancel());
+  }
   return store;
 }

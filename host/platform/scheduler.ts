@@ -3,7 +3,7 @@
  * run when due through the background runner.
  */
 import { randomBytes } from 'node:crypto';
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { AbortedError, InvalidArgumentError, PlatformError } from '../../src/platform/errors';
 import type { PeriodicTaskRequest, ScheduledTask, Scheduler } from '../../src/platform/scheduler';
 import { readFileIfExists, withFileLock, writeFileAtomic } from '../fs/store_files';
@@ -42,6 +42,12 @@ export interface HostScheduledTask extends ScheduledTask {
 interface StoredTask extends ScheduledTask {
   registrationId: string;
   lastError: string | null;
+  /**
+   * The first due time of the registration: runs stay on anchor + k periods.
+   * Absent in files written before anchors were kept; the due time of the
+   * next run then becomes the anchor.
+   */
+  anchorAt?: number;
 }
 
 interface StoredFile {
@@ -50,6 +56,10 @@ interface StoredFile {
 }
 
 const DEFAULT_POLL_MS = 30000;
+/** The shortest period: a shorter one is raised to it, as phone schedulers do. */
+export const MIN_PERIOD_MS = 15 * 60 * 1000;
+/** Most registrations kept at once. */
+export const MAX_REGISTRATIONS = 32;
 
 /**
  * Periodic background tasks by unique name, persisted in a JSON file.
@@ -58,16 +68,24 @@ const DEFAULT_POLL_MS = 30000;
  *   initial delay, history cleared) when `replace` is set, and otherwise
  *   keeps the existing one with its next run.
  * - A timer loop (`start`) runs each due task through the runner. A task runs
- *   once at a time. After a run, successful or not, the next run is due one
- *   period after the run ended; a false result or a failure is recorded
+ *   once at a time. A registration keeps its anchor, its first due time:
+ *   after a run, successful or not, the next run is due at the first anchor
+ *   + k periods after the run ended, so runs never drift by how long a run
+ *   took or how late it started. A false result or a failure is recorded
  *   (`lastResult` false, `lastError`) and so is retried at the next period,
  *   with no back-off.
  * - A task that needs the network waits, still due, while `isNetworkUp`
- *   says no, and runs at the first look after it says yes. A run that was
- *   due while the host was not running happens at the first look after start.
+ *   says no, and runs at the first look after it says yes. Runs that were
+ *   due while the host was not running happen once, at the first look after
+ *   start; the next one is at the next anchored time.
  * - Cancelling a name removes its registration and aborts a run of it in
  *   progress. A run whose registration was replaced meanwhile does not
  *   touch the new registration.
+ *
+ * - A period shorter than 15 minutes is raised to 15 minutes; at most
+ *   `MAX_REGISTRATIONS` names are registered at once; a damaged stored
+ *   entry is dropped with a warning and never run; a unique name never has
+ *   two runs at once.
  *
  * The file is re-read at every look, so registrations written by another
  * process on the same data folder are seen; changes are made under a lock.
@@ -80,11 +98,13 @@ export class HostScheduler implements Scheduler {
   private _timer: NodeJS.Timeout | null = null;
   private _started = false;
   private _looking: Promise<void> | null = null;
+  /** Damaged entries already warned about, so each is reported once. */
+  private readonly _warned = new Set<string>();
 
   constructor(options: HostSchedulerOptions) {
     this._options = options;
     this._now = options.now ?? (() => Date.now());
-    this._isNetworkUp = options.isNetworkUp ?? loopbackIsUp;
+    this._isNetworkUp = options.isNetworkUp ?? (() => networkIsUp());
   }
 
   async registerPeriodicTask(request: PeriodicTaskRequest): Promise<void> {
@@ -92,9 +112,17 @@ export class HostScheduler implements Scheduler {
     await this._change((tasks) => {
       const index = tasks.findIndex((t) => t.uniqueName === checked.uniqueName);
       if (index >= 0 && !checked.replace) return tasks;
+      if (index < 0 && tasks.length >= MAX_REGISTRATIONS) {
+        throw new InvalidArgumentError(
+          `Too many background tasks are registered (${MAX_REGISTRATIONS}); cancel one before adding "${checked.uniqueName}"`,
+          'TOO_MANY_TASKS',
+        );
+      }
+      const firstRunAt = this._now() + checked.initialDelayMs;
       const task: StoredTask = {
         ...checked,
-        nextRunAt: this._now() + checked.initialDelayMs,
+        nextRunAt: firstRunAt,
+        anchorAt: firstRunAt,
         lastRunAt: null,
         lastResult: null,
         lastError: null,
@@ -121,7 +149,7 @@ export class HostScheduler implements Scheduler {
   async list(): Promise<HostScheduledTask[]> {
     const tasks = await this._load();
     return tasks.map((t) => {
-      const { registrationId, ...visible } = t;
+      const { registrationId, anchorAt: _anchor, ...visible } = t;
       return { ...visible, inputData: { ...(t.inputData ?? {}) }, running: this._running.get(t.uniqueName)?.registrationId === registrationId };
     });
   }
@@ -170,6 +198,10 @@ export class HostScheduler implements Scheduler {
   }
 
   private _run(task: StoredTask): Promise<void> {
+    // One run per unique name: two looks that overlap (one waited on the
+    // network check) both saw it idle.
+    const already = this._running.get(task.uniqueName);
+    if (already) return already.done;
     const controller = new AbortController();
     const startedAt = this._now();
     const done = (async () => {
@@ -189,7 +221,9 @@ export class HostScheduler implements Scheduler {
         current.lastRunAt = startedAt;
         current.lastResult = result;
         current.lastError = error;
-        current.nextRunAt = finishedAt + current.periodMs;
+        const anchor = current.anchorAt ?? current.nextRunAt;
+        current.anchorAt = anchor;
+        current.nextRunAt = nextAnchoredRun(anchor, current.periodMs, finishedAt);
         return tasks;
       }).catch((failure: unknown) => {
         console.error(`Could not record the run of task "${task.uniqueName}":`, failure);
@@ -252,7 +286,7 @@ export class HostScheduler implements Scheduler {
     try {
       const parsed = JSON.parse(raw.toString('utf8')) as Partial<StoredFile>;
       if (parsed.version !== 1 || !Array.isArray(parsed.tasks)) throw new Error('unknown format');
-      return parsed.tasks;
+      return this._usable(parsed.tasks as unknown[]);
     } catch (error) {
       throw new PlatformError(
         `The background task registrations are damaged (${this._options.file}): ${(error as Error).message}`,
@@ -260,6 +294,80 @@ export class HostScheduler implements Scheduler {
       );
     }
   }
+
+  /**
+   * The stored entries that can run: a damaged one (wrong types, a second
+   * entry of one name, one past the cap) is dropped with a warning and never
+   * run; the next change writes the file without it.
+   */
+  private _usable(entries: unknown[]): StoredTask[] {
+    const kept: StoredTask[] = [];
+    const names = new Set<string>();
+    for (const entry of entries) {
+      const task = storedTask(entry);
+      let problem: string | null = null;
+      if (!task) problem = 'it is damaged';
+      else if (names.has(task.uniqueName)) problem = 'its name is registered twice';
+      else if (kept.length >= MAX_REGISTRATIONS) problem = `more than ${MAX_REGISTRATIONS} tasks are registered`;
+      if (problem === null && task) {
+        names.add(task.uniqueName);
+        kept.push(task);
+        continue;
+      }
+      const shown = (JSON.stringify(entry) ?? String(entry)).slice(0, 200);
+      if (!this._warned.has(shown)) {
+        this._warned.add(shown);
+        console.warn(`Background scheduler: dropping a registration because ${problem}: ${shown}`);
+      }
+    }
+    return kept;
+  }
+}
+
+const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** A stored entry with every field of the right type (a period below the floor raised to it), else null. */
+function storedTask(entry: unknown): StoredTask | null {
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return null;
+  const e = entry as Record<string, unknown>;
+  if (typeof e.uniqueName !== 'string' || e.uniqueName === '') return null;
+  if (typeof e.taskName !== 'string' || e.taskName === '') return null;
+  if (typeof e.registrationId !== 'string' || e.registrationId === '') return null;
+  if (!isTime(e.periodMs) || e.periodMs === 0 || !isTime(e.initialDelayMs) || !isTime(e.nextRunAt)) return null;
+  if (e.lastRunAt !== null && !isTime(e.lastRunAt)) return null;
+  if (e.lastResult !== null && typeof e.lastResult !== 'boolean') return null;
+  if (e.lastError !== null && typeof e.lastError !== 'string') return null;
+  if (typeof e.requiresNetwork !== 'boolean' || typeof e.replace !== 'boolean') return null;
+  let inputData: TaskInput | undefined;
+  if (e.inputData !== undefined) {
+    if (e.inputData === null || typeof e.inputData !== 'object' || Array.isArray(e.inputData)) return null;
+    inputData = {};
+    for (const [key, value] of Object.entries(e.inputData)) {
+      if (typeof value !== 'string' && typeof value !== 'boolean' && !(typeof value === 'number' && Number.isFinite(value))) return null;
+      inputData[key] = value;
+    }
+  }
+  return {
+    uniqueName: e.uniqueName,
+    taskName: e.taskName,
+    periodMs: Math.max(e.periodMs, MIN_PERIOD_MS),
+    initialDelayMs: e.initialDelayMs,
+    requiresNetwork: e.requiresNetwork,
+    replace: e.replace,
+    ...(inputData ? { inputData } : {}),
+    nextRunAt: e.nextRunAt,
+    lastRunAt: e.lastRunAt as number | null,
+    lastResult: e.lastResult as boolean | null,
+    lastError: e.lastError as string | null,
+    registrationId: e.registrationId,
+    ...(isTime(e.anchorAt) ? { anchorAt: e.anchorAt } : {}),
+  };
+}
+
+/** The first time anchor + k × period (k a whole number) after `after`. */
+export function nextAnchoredRun(anchor: number, periodMs: number, after: number): number {
+  const periods = Math.floor((after - anchor) / periodMs) + 1;
+  return anchor + periods * periodMs;
 }
 
 function checkRequest(request: PeriodicTaskRequest): PeriodicTaskRequest {
@@ -282,7 +390,7 @@ function checkRequest(request: PeriodicTaskRequest): PeriodicTaskRequest {
   return {
     uniqueName: r.uniqueName,
     taskName: r.taskName,
-    periodMs: r.periodMs,
+    periodMs: Math.max(r.periodMs, MIN_PERIOD_MS),
     initialDelayMs: r.initialDelayMs,
     requiresNetwork: r.requiresNetwork === true,
     replace: r.replace === true,
@@ -291,12 +399,18 @@ function checkRequest(request: PeriodicTaskRequest): PeriodicTaskRequest {
 }
 
 /**
- * The network check of this host: it is up when the loopback interface is.
- * (The app's own peers are reached through whatever route the machine has.)
+ * The network check of this host: "connected" means some interface other
+ * than loopback is up with an address that is not link-local (169.254.x.x,
+ * fe80::). An interface that is down has no address in the list. Loopback
+ * alone, or only self-assigned link-local addresses, is not a connection.
  */
-export function loopbackIsUp(): boolean {
-  const interfaces = networkInterfaces();
+export function networkIsUp(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces()): boolean {
   return Object.values(interfaces).some((list) =>
-    (list ?? []).some((address) => address.internal && (address.address === '127.0.0.1' || address.address === '::1')),
+    (list ?? []).some((address) => !address.internal && !isLinkLocal(address)),
   );
+}
+
+function isLinkLocal(address: NetworkInterfaceInfo): boolean {
+  if (address.family === 'IPv4') return address.address.startsWith('169.254.');
+  return /^fe[89ab][0-9a-f]:/i.test(address.address);
 }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 import ssh2, { type Client as SshClientType, type AnyAuthMethod, type ClientChannel, type ConnectConfig, type OpenMode, type ParsedKey, type SFTPWrapper } from 'ssh2';
 import { InvalidArgumentError, SftpError, SocketError, SshError, TimeoutError } from '../../src/platform/errors';
+import { timerDelay } from './timer_delay';
 import type {
   SftpAttributes,
   SftpFileHandle,
@@ -63,7 +64,7 @@ class HostSshPlatform implements SshPlatform {
 
   async connect(options: SshConnectOptions): Promise<SshClient> {
     checkOptions(options);
-    const socket = await openSocket(this._openSocket, options.host, options.port, options.tcpTimeoutMs ?? DEFAULT_TCP_TIMEOUT_MS);
+    const socket = await openSocket(this._openSocket, options.host, options.port, timerDelay(options.tcpTimeoutMs ?? DEFAULT_TCP_TIMEOUT_MS));
     let keys: ParsedKey[];
     try {
       keys = options.privateKey != null ? parsePrivateKeys(options.privateKey, options.passphrase ?? null) : [];
@@ -198,7 +199,7 @@ function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedK
     };
     const startTimer = (ms: number, message: string, code: string) => {
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => fail(new TimeoutError(message, code)), ms);
+      timer = setTimeout(() => fail(new TimeoutError(message, code)), timerDelay(ms));
     };
 
     client.on('handshake', () => {
@@ -233,7 +234,7 @@ function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedK
         sock: socket,
         username,
         readyTimeout: 0,
-        keepaliveInterval: options.keepAliveIntervalMs ?? DEFAULT_KEEPALIVE_MS,
+        keepaliveInterval: timerDelay(options.keepAliveIntervalMs ?? DEFAULT_KEEPALIVE_MS),
         keepaliveCountMax: 3,
         algorithms: { cipher: { append: ['aes128-cbc', 'aes192-cbc', 'aes256-cbc'], prepend: [], remove: [] } },
         hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
@@ -300,7 +301,7 @@ class HostSshClient implements SshClient {
             reject(channelError(error));
             return;
           }
-          resolve(new HostSshChannel(stream, options));
+          resolve(new HostSshChannel(stream, options, () => this._closed));
         });
       } catch (error) {
         reject(new SshError((error as Error).message, 'CLOSED'));
@@ -365,7 +366,8 @@ function channelError(error: Error): SshError {
 class HostSshChannel implements SshChannel {
   private readonly _stream: ClientChannel;
 
-  constructor(stream: ClientChannel, options: SshExecOptions) {
+  /** `connectionGone` tells whether the connection carrying the channel has ended. */
+  constructor(stream: ClientChannel, options: SshExecOptions, connectionGone: () => boolean) {
     this._stream = stream;
     let exitCode: number | null = null;
     let exitSignal: string | null = null;
@@ -393,7 +395,9 @@ class HostSshChannel implements SshChannel {
     stream.on('close', () => {
       endStdout();
       endStderr();
-      safeCall(() => options.onClose(exitCode, exitSignal));
+      // ssh2 reports the connection's end before it closes the channels it carried.
+      const lost = exitCode === null && exitSignal === null && connectionGone();
+      safeCall(() => options.onClose(exitCode, exitSignal, lost));
     });
   }
 
