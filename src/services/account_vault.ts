@@ -174,16 +174,25 @@ export class AccountVault extends ChangeNotifier {
 
   /** The signed-in account's master key, for the sync; never one kept for another account. */
   async requireKey(): Promise<Uint8Array> {
+    return (await this.requireAccountKey()).key;
+  }
+
+  /**
+   * The master key with the account it belongs to, read together, so a
+   * caller that also needs the uid cannot pair one account's key with
+   * another's id.
+   */
+  async requireAccountKey(): Promise<{ uid: string; key: Uint8Array }> {
     const uid = await this._signedInUid();
     if (uid === null) throw new StateError(MSG_PHONE_ONLY);
-    if (this._cachedKey !== null && this._cachedKey.uid === uid) return this._cachedKey.key;
+    if (this._cachedKey !== null && this._cachedKey.uid === uid) return { uid, key: this._cachedKey.key };
     this._cachedKey = null;
     const text = await platform().secureStorage.read(AccountVault.cacheKey(uid));
     const stored = text === null ? null : decodeBase64(text);
     // A stored value that is not a 32-byte key counts as no key.
     if (stored === null || stored.length !== MASTER_KEY_BYTES) throw new StateError(MSG_VAULT_LOCKED);
     this._cachedKey = { uid, key: stored };
-    return stored;
+    return { uid, key: stored };
   }
 
   /** Secure-storage name of an account's unlocked key (no workspace prefix). */

@@ -153,10 +153,7 @@ export class VaultCrypto {
   /** Base64 of nonce ‖ ciphertext ‖ tag, AES-256-GCM under `key`, a fresh nonce, no additional data. */
   static async seal(key: Uint8Array, plaintext: string): Promise<string> {
     const nonce = VaultCrypto.randomBytes(NONCE_BYTES);
-    const cryptoKey = await aesKey(key, 'encrypt');
-    const sealed = new Uint8Array(
-      await subtle().encrypt({ name: 'AES-GCM', iv: buf(nonce), tagLength: TAG_BYTES * 8 }, cryptoKey, buf(utf8.encode(plaintext))),
-    );
+    const sealed = await aesGcmSeal(key, nonce, utf8.encode(plaintext));
     const out = new Uint8Array(NONCE_BYTES + sealed.length);
     out.set(nonce, 0);
     out.set(sealed, NONCE_BYTES);
@@ -173,19 +170,7 @@ export class VaultCrypto {
     const bytes = decodeBase64(blob);
     if (bytes === null) throw new FormatException('Sealed blob is not Base64');
     if (bytes.length < MIN_BLOB_BYTES) throw new FormatException('Malformed sealed blob');
-    const cryptoKey = await aesKey(key, 'decrypt');
-    let plain: Uint8Array;
-    try {
-      plain = new Uint8Array(
-        await subtle().decrypt(
-          { name: 'AES-GCM', iv: buf(bytes.subarray(0, NONCE_BYTES)), tagLength: TAG_BYTES * 8 },
-          cryptoKey,
-          buf(bytes.subarray(NONCE_BYTES)),
-        ),
-      );
-    } catch {
-      throw new VaultAuthenticationError();
-    }
+    const plain = await aesGcmOpen(key, bytes.subarray(0, NONCE_BYTES), bytes.subarray(NONCE_BYTES));
     try {
       return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
     } catch {
@@ -195,7 +180,7 @@ export class VaultCrypto {
 
   /** "srv_" and the first 24 hex digits of SHA-256("server:" + ip), the ip exactly as stored. */
   static async recordId(ip: string): Promise<string> {
-    const digest = new Uint8Array(await subtle().digest('SHA-256', buf(utf8.encode(`server:${ip}`))));
+    const digest = await sha256(utf8.encode(`server:${ip}`));
     return `srv_${hex(digest).slice(0, 24)}`;
   }
 }
@@ -224,6 +209,27 @@ export async function pbkdf2Sha256(secret: Uint8Array, salt: Uint8Array, iterati
   const base = await subtle().importKey('raw', buf(secret), 'PBKDF2', false, ['deriveBits']);
   const bits = await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: buf(salt), iterations }, base, bytes * 8);
   return new Uint8Array(bits);
+}
+
+/** SHA-256 of `bytes`. */
+export async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().digest('SHA-256', buf(bytes)));
+}
+
+/** AES-256-GCM, 128-bit tag, no additional data: ciphertext ‖ tag. */
+export async function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+  const cryptoKey = await aesKey(key, 'encrypt');
+  return new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: buf(nonce), tagLength: TAG_BYTES * 8 }, cryptoKey, buf(plain)));
+}
+
+/** The plaintext of ciphertext ‖ tag; `VaultAuthenticationError` when the tag does not match. */
+export async function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+  const cryptoKey = await aesKey(key, 'decrypt');
+  try {
+    return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: buf(nonce), tagLength: TAG_BYTES * 8 }, cryptoKey, buf(sealed)));
+  } catch {
+    throw new VaultAuthenticationError();
+  }
 }
 
 async function aesKey(key: Uint8Array, use: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
