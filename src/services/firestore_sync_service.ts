@@ -54,6 +54,11 @@ export function recordsCollection(uid: string): string {
   return docPath(ACCOUNT_SERVERS, uid, RECORDS);
 }
 
+/** One sealed record of an account. */
+export function recordPath(uid: string, recordId: string): string {
+  return docPath(ACCOUNT_SERVERS, uid, RECORDS, recordId);
+}
+
 /**
  * Manual, owner/admin-only sync of the server records through the account's
  * cloud documents. Nothing uploads by itself.
@@ -106,7 +111,7 @@ export class FirestoreSyncService {
         ids.add(id);
         const json = recordJson(server, await creds.authFor(server.id), await creds.panelCreds(server.id), await creds.xuiCreds(server.id));
         const enc = await VaultCrypto.seal(key, json);
-        writes.push({ op: 'set', path: docPath(collection, id), data: { enc, schema: 1, updatedAt: serverTimestamp() } });
+        writes.push({ op: 'set', path: recordPath(uid, id), data: { enc, schema: 1, updatedAt: serverTimestamp() } });
       }
 
       const cloud = await withTimeout(platform().documents.query(collection), READ_LIMIT_MS, 'Reading the cloud records');
@@ -118,7 +123,7 @@ export class FirestoreSyncService {
         for (const doc of cloud.docs) {
           // Only what this device had and has since removed is stale.
           if (ids.has(doc.id) || !seen.has(doc.id)) continue;
-          writes.push({ op: 'delete', path: docPath(collection, doc.id) });
+          writes.push({ op: 'delete', path: recordPath(uid, doc.id) });
           deleted.add(doc.id);
         }
       }
