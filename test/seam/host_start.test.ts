@@ -49,6 +49,8 @@ describe('settings', () => {
       scriptSigningPublicKey: 'KEY',
       privacyPublisherName: 'Env Publisher',
       privacyContactEmail: 'default@example.com',
+      outlineInstallerUrl: '',
+      outlineInstallerSha256: '',
     });
     expect(config.isSet('scriptServiceBaseUrl')).toBe(true);
     expect(config.isSet('scriptSigningPublicKey')).toBe(false);
@@ -56,7 +58,14 @@ describe('settings', () => {
 
   it('is empty without a file or variables', async () => {
     const config = await HostConfig.load(await tempDir(), {});
-    expect(Object.values(await config.get())).toEqual(['', '', '', '', '', '']);
+    expect(Object.values(await config.get())).toEqual(['', '', '', '', '', '', '', '']);
+  });
+
+  it('pins another Outline installer from config.json or the environment', async () => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, 'config.json'), JSON.stringify({ outlineInstallerUrl: 'https://example.com/install.sh' }));
+    const config = await HostConfig.load(dir, { QEV_OUTLINE_INSTALLER_SHA256: 'ab'.repeat(32) });
+    expect(await config.get()).toMatchObject({ outlineInstallerUrl: 'https://example.com/install.sh', outlineInstallerSha256: 'ab'.repeat(32) });
   });
 
   it.each([
