@@ -3,7 +3,11 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ConstructionOutlinedIcon from '@mui/icons-material/ConstructionOutlined';
 import { AppColors } from '../theme/app_theme';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
+import { FirestoreSyncScreen } from './firestore_sync_screen';
 
 export interface PlaceholderPageProps {
   title: ReactNode;
@@ -45,7 +49,14 @@ export function ServerHealthPlaceholder() {
 }
 
 export function SettingsPlaceholder() {
-  return <PlaceholderPage title="Settings" />;
+  const page = usePage();
+  return (
+    <PageScaffold title="Settings">
+      <ListItemButton onClick={() => void page.navigator.push(<FirestoreSyncScreen />, { name: 'firestore-sync' })}>
+        <ListItemText primary="Firestore Sync" secondary="Encrypted backup of server logins (owner/admin)" />
+      </ListItemButton>
+    </PageScaffold>
+  );
 }
 
 export function AccountApprovalsPlaceholder() {

@@ -132,10 +132,12 @@ describe('Firestore Sync across two phones', () => {
     await logB.getByText('Merged 1 server records from Firestore.', { exact: false }).waitFor({ timeout: 30000 });
     await logB.getByRole('button', { name: 'Done' }).click();
 
-    // Back to the list: the restored server is there.
+    // Back to the list, which reads the records again when the app is opened anew: the restored server is there.
     for (const pageName of ['firestore-sync', 'settings']) {
-      await pageB.locator(`[data-page="${pageName}"]`).getByRole('button', { name: 'Back' }).click();
+      await pageB.locator(`[data-page="${pageName}"]`).getByRole('button', { name: 'Back', exact: true }).click();
     }
+    await pageB.reload();
+    await waitForAppShown(pageB);
     await pageB.getByTestId('server-card').filter({ hasText: 'E2E-SYNCED' }).waitFor({ timeout: 30000 });
 
     // The login restored into phone B's own credential store opens a session on the test server.
@@ -149,7 +151,8 @@ describe('Firestore Sync across two phones', () => {
       ws: ownerWorkspace,
     });
     try {
-      expect(await session.whoami()).toBe(sshd.user);
+      const result = await session.exec('id -un', { pty: false });
+      expect([result.exitCode, result.stdout.trim()]).toEqual([0, sshd.user]);
     } finally {
       await session.close();
     }
