@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostPlatform, type HostPlatform } from '../../host/host_platform';
-import { docPath, serverTimestamp } from '../../src/platform/documents';
-import { installPlatform } from '../../src/platform/platform';
+import { docPath, serverTimestamp, type Documents } from '../../src/platform/documents';
+import { installPlatform, overridePlatform } from '../../src/platform/platform';
 import { AccessControl } from '../../src/services/access_control';
 import { AccountVault } from '../../src/services/account_vault';
 import { CredStore, type StoredAuth } from '../../src/services/cred_store';
@@ -250,6 +250,73 @@ describe('two phones of one admin account', () => {
     await running;
     expect(first.at(-1)).toMatch(/^☁️ Uploaded /);
     expect(FirestoreSyncService.instance.busy).toBe(false);
+  });
+});
+
+describe('one account, edge cases', () => {
+  it('fails the sync when the store refuses the batch, writes nothing, and is not left busy', async () => {
+    const { uid, ws } = await approved('refused-batch@example.com', 'admin');
+    const fresh = await phoneOn(await mkdtemp(path.join(tmpdir(), 'qev-phone-r-')));
+    await use(fresh);
+    await AccountVault.instance.setup('refused batch passphrase');
+    await addServer(ws, '198.51.100.50', 'Refused', '2026-01-01 00:00:00', password('pass-refused'));
+    const documents = fresh.documents;
+    const refusing = Object.create(documents) as Documents;
+    refusing.batch = () => Promise.reject(new Error('The batch is too large.'));
+    overridePlatform({ documents: refusing });
+    try {
+      expect(await sync().catch(errorText)).toBe('Exception: The batch is too large.');
+    } finally {
+      overridePlatform({ documents });
+    }
+    expect(FirestoreSyncService.instance.busy).toBe(false);
+    expect(await cloudIds(uid)).toEqual([]);
+  });
+
+  it('uploads one record for two servers with the same ip: the later in list order (the older) wins', async () => {
+    const { uid, ws } = await approved('same-ip@example.com', 'admin');
+    const fresh = await phoneOn(await mkdtemp(path.join(tmpdir(), 'qev-phone-s-')));
+    await use(fresh);
+    await AccountVault.instance.setup('same ip passphrase');
+    await addServer(ws, '198.51.100.60', 'Older', '2026-01-01 00:00:00', password('pass-older'));
+    await addServer(ws, '198.51.100.60', 'Newer', '2026-02-01 00:00:00', password('pass-newer'));
+    expect(await sync()).toEqual(['🔐 Encrypting your server records on this device…', '☁️ Uploaded 2 encrypted server records to Firestore.']);
+    const id = await VaultCrypto.recordId('198.51.100.60');
+    expect(await cloudIds(uid)).toEqual([id]);
+    const enc = (await phoneA.store.getAsOperator(recordPath(uid, id))).data!.enc as string;
+    const record = JSON.parse(await VaultCrypto.open(await AccountVault.instance.requireKey(), enc)) as { server: { name: string } };
+    expect(record.server.name).toBe('Older');
+  });
+
+  it('restores Marzban logins only with both parts, and a 3x-ui object always, absent parts empty', async () => {
+    const { uid, ws } = await approved('panel-rules@example.com', 'admin');
+    const fresh = await phoneOn(await mkdtemp(path.join(tmpdir(), 'qev-phone-p-')));
+    await use(fresh);
+    await AccountVault.instance.setup('panel rules passphrase');
+    const key = await AccountVault.instance.requireKey();
+    const server = (ip: string) => ({ id: 1, name: ip, ip, domain: null, api_url: '', cert_sha256: '', ssh_user: 'root', ssh_port: 22, updated_at: '2026-01-01 00:00:00' });
+    const records = [
+      { schema: 1, server: server('198.51.100.71'), ssh: null, panel: { marzban: { username: 'mz', password: '' }, xui: { apiToken: 'tok' } } },
+      { schema: 1, server: server('198.51.100.72'), ssh: { method: 'password', password: 'p72' }, panel: { marzban: { username: 'mz', password: 'pw' }, xui: null } },
+    ];
+    for (const record of records) {
+      await phoneA.store.setAsOperator(recordPath(uid, await VaultCrypto.recordId(record.server.ip)), {
+        enc: await VaultCrypto.seal(key, JSON.stringify(record)),
+        schema: 1,
+        updatedAt: serverTimestamp(),
+      });
+    }
+    expect(await restore()).toEqual(['☁️ Downloading your encrypted records from Firestore…', '☁️ Merged 2 server records from Firestore.']);
+    const db = AppDb.instance.in(ws);
+    const creds = CredStore.instance.in(ws);
+    const first = (await db.serverByIp('198.51.100.71'))!;
+    const second = (await db.serverByIp('198.51.100.72'))!;
+    expect(await creds.panelCreds(first.id)).toBeNull();
+    expect(await creds.xuiCreds(first.id)).toEqual({ token: 'tok', user: '', password: '' });
+    expect(await creds.authFor(first.id)).toBeNull();
+    expect(await creds.panelCreds(second.id)).toEqual({ user: 'mz', password: 'pw' });
+    expect(await creds.xuiCreds(second.id)).toBeNull();
+    expect(await creds.authFor(second.id)).toEqual(password('p72'));
   });
 });
 
