@@ -111,7 +111,8 @@ export class HostConfig implements AppConfigSource {
 function parseConfigFile(text: string, file: string): { values: Partial<AppConfig>; unknownKeys: string[] } {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Editors on some systems start a UTF-8 file with a byte-order mark.
+    parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } catch (error) {
     throw new ConfigError(`${file} is not valid JSON: ${(error as Error).message}`);
   }
