@@ -3,11 +3,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ConstructionOutlinedIcon from '@mui/icons-material/ConstructionOutlined';
 import { AppColors } from '../theme/app_theme';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
-import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
-import { FirestoreSyncScreen } from './firestore_sync_screen';
+import { SettingsAction } from './settings_action';
 
 export interface PlaceholderPageProps {
   title: ReactNode;
@@ -45,18 +42,7 @@ export function PlaceholderPage({
 }
 
 export function ServerHealthPlaceholder() {
-  return <PlaceholderPage title="Server Health" />;
-}
-
-export function SettingsPlaceholder() {
-  const page = usePage();
-  return (
-    <PageScaffold title="Settings">
-      <ListItemButton onClick={() => void page.navigator.push(<FirestoreSyncScreen />, { name: 'firestore-sync' })}>
-        <ListItemText primary="Firestore Sync" secondary="Encrypted backup of server logins (owner/admin)" />
-      </ListItemButton>
-    </PageScaffold>
-  );
+  return <PlaceholderPage title="Server Health" actions={<SettingsAction />} />;
 }
 
 export function AccountApprovalsPlaceholder() {
@@ -65,15 +51,15 @@ export function AccountApprovalsPlaceholder() {
 
 /** The "Manage" tab's hub. */
 export function ManageHubPlaceholder(_props: { onOpenInstall?: () => void }) {
-  return <PlaceholderPage title="Manage Services" />;
+  return <PlaceholderPage title="Manage Services" actions={<SettingsAction />} />;
 }
 
 /** The "Install" tab's hub. */
 export function InstallHubPlaceholder() {
-  return <PlaceholderPage title="Install Services" />;
+  return <PlaceholderPage title="Install Services" actions={<SettingsAction />} />;
 }
 
 /** The "Tools" tab's hub. */
 export function ToolsHubPlaceholder() {
-  return <PlaceholderPage title="Server Tools" />;
+  return <PlaceholderPage title="Server Tools" actions={<SettingsAction />} />;
 }
