@@ -610,9 +610,11 @@ class HostSftpFile implements SftpFileHandle, SeamReleasable {
   }
 }
 
-function safeCall(listener: () => void): void {
+function safeCall(listener: () => unknown): void {
   try {
-    listener();
+    const result = listener();
+    // A page's listener answers with a promise, which fails once the page has gone.
+    if (result instanceof Promise) result.catch(() => {});
   } catch {
     // A listener's failure must not break the connection's event handling.
   }

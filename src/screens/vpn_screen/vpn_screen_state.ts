@@ -114,8 +114,12 @@ export class _VpnScreenState extends ChangeNotifier {
       }),
       (error) => console.warn('VPN status listening failed:', errorText(error)),
     );
-    if (this.mounted) this._statusSub = sub;
-    else void sub.cancel();
+    if (this.mounted) {
+      void this._statusSub?.cancel().catch(() => {});
+      this._statusSub = sub;
+    } else {
+      void sub.cancel();
+    }
   }
 
   /** Reads the stored groups once and merges those not in the list yet. */
