@@ -9,7 +9,7 @@ import {
   saveHostChanges,
   suggestedMarzbanDomain,
 } from '../../../src/services/marzban/marzban_hosts';
-import { MarzbanPanelClient } from '../../../src/services/marzban/marzban_panel_client';
+import { MarzbanPanelClient, type JsonObject } from '../../../src/services/marzban/marzban_panel_client';
 import { PANEL_ADMIN, PANEL_DOMAIN, marzbanServer, startPanelSetup, type PanelSetup } from '../../fixtures/marzban/panel_setup';
 
 describe('host rules', () => {
@@ -55,7 +55,7 @@ describe('host rules', () => {
 
   it('moves IP, empty and {SERVER_IP} addresses to the domain and leaves custom ones', () => {
     const server = marzbanServer({ domain: 'vpn.example.com' });
-    const hosts = {
+    const hosts: Record<string, JsonObject[]> = {
       A: [{ address: '{SERVER_IP}', remark: 'a', port: 443 }, { address: 'cdn.example.net', remark: 'b' }],
       B: [{ address: 'vpn.example.com', remark: 'c' }],
       C: [],
