@@ -66,8 +66,8 @@ describe('host rules', () => {
       C: [{ address: 'vpn.example.com', remark: 'Tokyo ({USERNAME}) [{PROTOCOL} - {TRANSPORT}]' }],
       D: [{ address: 'vpn.example.com', remark: 'd' }],
     });
-    expect(hosts.A[0]!.address).toBe('{SERVER_IP}');
-    expect(domainHostChanges({ B: hosts.B }, ['B'], server)).toEqual({});
+    expect(hosts['A']![0]!['address']).toBe('{SERVER_IP}');
+    expect(domainHostChanges({ B: hosts['B']! }, ['B'], server)).toEqual({});
     expect(domainHostChanges(hosts, ['A'], marzbanServer({ marzban_url: null }))).toEqual({});
     expect(() => domainHostChanges({ A: [1] }, ['A'], server)).toThrow('Invalid host settings returned by Marzban');
   });
