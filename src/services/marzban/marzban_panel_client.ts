@@ -113,6 +113,20 @@ export class MarzbanUser {
   }
 }
 
+/** The panel answered the login, but without a token (a refused login when the status is 4xx). */
+export class MarzbanLoginError extends HttpException {
+  readonly status: number;
+  constructor(status: number, body: string) {
+    super(`Marzban login failed: HTTP ${status} ${body}`);
+    this.status = status;
+  }
+
+  /** The panel refused the login itself (wrong user or password), rather than failing to answer. */
+  get refused(): boolean {
+    return this.status >= 400 && this.status < 500;
+  }
+}
+
 export interface MarzbanPanelClientOptions {
   preferredScheme?: string | null;
 }
@@ -225,7 +239,7 @@ export class MarzbanPanelClient {
         return token;
       }
     }
-    throw new HttpException(`Marzban login failed: HTTP ${response.status} ${body}`);
+    throw new MarzbanLoginError(response.status, body);
   }
 
   private _url(path: string): string {
