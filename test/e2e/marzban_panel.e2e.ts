@@ -1,0 +1,155 @@
+/**
+ * The Marzban screens in Chromium, over the real seam and host, against the
+ * panel double on loopback standing for a panel on its domain (a per-run CA
+ * signs its certificate; the host trusts that CA and maps <domain>:8000 to
+ * the double): Connect existing → the panel page → Create Users → a user of
+ * 1.5 GB, 30 days, one inbound → its links and QR → "0 B / 1.5 GB" →
+ * Disabled → the crossed-out icon; then the Manage entry opens the list.
+ *
+ * The server page is not in the app yet, so its Marzban card is stood in by
+ * test/e2e/pages/marzban_hook.html, built here into a temporary folder.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { REPO_ROOT } from '../../host/ui_build';
+import { MarzbanState, seedMarzbanState, startMarzbanDouble, type MarzbanDouble } from '../fixtures/marzban/marzban_double';
+import { PANEL_ADMIN, PANEL_DOMAIN, PANEL_INBOUNDS } from '../fixtures/marzban/panel_setup';
+import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
+import { launchChromium, PHONE_VIEWPORT, startTestHost, type TestHost } from './harness';
+
+const HOOK_PAGE = 'test/e2e/pages/marzban_hook.html';
+
+let workDir: string;
+let ca: TestCa;
+let double: MarzbanDouble;
+let state: MarzbanState;
+let host: TestHost;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  workDir = await mkdtemp(path.join(tmpdir(), 'qev-e2e-marzban-'));
+  const distDir = path.join(workDir, 'dist');
+  await build({
+    configFile: false,
+    root: REPO_ROOT,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: distDir, emptyOutDir: true, chunkSizeWarningLimit: 8000, rollupOptions: { input: path.join(REPO_ROOT, HOOK_PAGE) } },
+  });
+  ca = await createTestCa();
+  const leaf = await ca.issue(PANEL_DOMAIN);
+  state = new MarzbanState(path.join(workDir, 'opt', '.env'), path.join(workDir, 'var'));
+  await seedMarzbanState(state, {
+    env: { UVICORN_PORT: '8000', XRAY_SUBSCRIPTION_URL_PREFIX: `https://${PANEL_DOMAIN}:8000` },
+    admin: { ...PANEL_ADMIN, sudo: true },
+    inbounds: PANEL_INBOUNDS,
+  });
+  double = await startMarzbanDouble({ envFile: state.envFile, dataDir: state.dataDir, port: 0, tls: { cert: leaf.certPem, key: leaf.keyPem } });
+  host = await startTestHost({
+    distDir,
+    buildUi: false,
+    extensions: [],
+    platform: { runScheduler: false, http: { extraCaCerts: [ca.certPem], testAddressMap: { [`${PANEL_DOMAIN}:8000`]: double.port } } },
+  });
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+  const base = new URL(host.host.url);
+  await page.goto(`${base.origin}/${HOOK_PAGE}?domain=${PANEL_DOMAIN}&token=${encodeURIComponent(host.host.token)}`);
+  await page.getByText('Marzban not installed').waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await double?.stop();
+  await ca?.dispose();
+  if (workDir) await rm(workDir, { recursive: true, force: true });
+});
+
+/** Back closes the top dialog or sheet; waits until `shown` is gone. */
+async function closeTopOverlay(shown: ReturnType<Page['getByTestId']>): Promise<void> {
+  await page.goBack();
+  await shown.waitFor({ state: 'hidden' });
+}
+
+it('connects an existing panel, creates a user with links and a QR code, and disables it', async () => {
+  await page.getByRole('button', { name: 'Already installed? Connect existing' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('Connect existing Marzban').waitFor();
+  await expect(dialog.getByLabel('Panel URL').inputValue()).resolves.toBe(`https://${PANEL_DOMAIN}:8000/dashboard`);
+  await dialog.getByLabel('Admin password', { exact: true }).fill(PANEL_ADMIN.password);
+  await dialog.getByRole('button', { name: 'Connect' }).click();
+
+  // The panel page logs in with the login just stored.
+  await page.getByText('Connected to the panel API').waitFor({ timeout: 30000 });
+  await page.getByText('Create Users', { exact: true }).click();
+  await page.getByRole('button', { name: 'Create User', exact: true }).click();
+
+  await page.getByRole('heading', { name: 'Create User' }).waitFor();
+  await page.getByLabel('Username').fill('e2e_user');
+  await page.getByLabel('Data limit (GB)').fill('1.5');
+  await page.getByLabel('Validity').click();
+  await page.getByRole('option', { name: '30 days', exact: true }).click();
+  // One inbound: the first one is ticked on its own.
+  await expect(page.getByRole('checkbox', { name: PANEL_INBOUNDS[0]!.tag }).isChecked()).resolves.toBe(true);
+  await expect(page.getByRole('checkbox', { name: PANEL_INBOUNDS[1]!.tag }).isChecked()).resolves.toBe(false);
+  await page.getByRole('button', { name: 'Create User', exact: true }).click();
+
+  const sheet = page.getByTestId('marzban-result-sheet');
+  await sheet.getByText('User "e2e_user"').waitFor({ timeout: 30000 });
+  const link = await sheet.getByText(/^vless:\/\//).textContent();
+  expect(link).toMatch(new RegExp(`^vless://[0-9a-f-]{36}@${PANEL_DOMAIN.replaceAll('.', '\\.')}:443`));
+  await sheet.getByRole('button', { name: 'Show QR Link 1' }).click();
+  await page.getByTestId('qr-code').locator('svg').waitFor();
+  await closeTopOverlay(page.getByTestId('qr-code'));
+  await closeTopOverlay(sheet);
+
+  // What the panel got: 1.5 GB, an expiry about 30 days out, one inbound, hosts moved to the domain.
+  const users = await state.users();
+  expect(users).toHaveLength(1);
+  expect(users[0]).toMatchObject({ username: 'e2e_user', data_limit: 1610612736, inbounds: { vless: [PANEL_INBOUNDS[0]!.tag] } });
+  const days = ((users[0]!['expire'] as number) - Date.now() / 1000) / 86400;
+  expect(days).toBeGreaterThan(29.9);
+  expect(days).toBeLessThan(30.1);
+  expect((await state.hosts())[PANEL_INBOUNDS[0]!.tag]![0]!['address']).toBe(PANEL_DOMAIN);
+
+  const row = page.getByTestId('marzban-user-e2e_user');
+  await expect(row.getByTestId('user-usage').textContent()).resolves.toBe('0 B / 1.5 GB');
+  await expect(row.getByTestId('user-state-active').count()).resolves.toBeGreaterThan(0);
+  await row.getByText('e2e_user').click();
+  await row.getByRole('button', { name: 'Edit user' }).click();
+  await page.getByRole('heading', { name: 'Edit User' }).waitFor();
+  await page.getByLabel('Account status').click();
+  await page.getByRole('option', { name: 'Disabled', exact: true }).click();
+  await page.getByRole('button', { name: 'Save Changes' }).click();
+  await page.getByTestId('marzban-result-sheet').getByText('User "e2e_user"').waitFor({ timeout: 30000 });
+  await closeTopOverlay(page.getByTestId('marzban-result-sheet'));
+
+  await row.getByTestId('user-state-inactive').first().waitFor({ timeout: 15000 });
+  await expect(row.getByTestId('user-state-active').count()).resolves.toBe(0);
+  expect((await state.users())[0]!['status']).toBe('disabled');
+  expect(pageErrors).toEqual([]);
+});
+
+it('the Manage entry (users mode) opens the users list directly with the stored login', async () => {
+  // Back from the list to the panel page, and from there to the server page.
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByText('Connected to the panel API').waitFor();
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByRole('button', { name: 'Manage → Marzban' }).waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: 'Manage → Marzban' }).click();
+  await page.getByTestId('marzban-user-e2e_user').waitFor({ timeout: 30000 });
+  await expect(page.getByRole('heading', { name: 'Marzban Users' }).count()).resolves.toBeGreaterThan(0);
+  expect(pageErrors).toEqual([]);
+});
