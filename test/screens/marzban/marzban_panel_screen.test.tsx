@@ -129,4 +129,66 @@ describe('MarzbanPanelScreen', () => {
     expect(screen.getAllByTestId('user-state-inactive').length).toBeGreaterThan(0);
     expect(screen.queryAllByTestId('user-state-active')).toEqual([]);
   });
+
+  it('closes its own client when the page goes', async () => {
+    const server = await addServer('Leaving', PANEL_URL, null);
+    const client = new MarzbanPanelClient(PANEL_DOMAIN, 8000, PANEL_ADMIN.username, PANEL_ADMIN.password);
+    await client.login();
+    let closed = 0;
+    const close = client.close.bind(client);
+    client.close = async () => {
+      closed += 1;
+      await close();
+    };
+    const { result } = openPanel(<MarzbanPanelScreen server={server} client={client} />);
+    await screen.findByText('Connected to the panel API');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(closed).toBe(1));
+  });
+
+  it('a connection check overtaken by a newer one drops its failure', async () => {
+    const server = await addServer('Overtaken', PANEL_URL, null);
+    const client = new MarzbanPanelClient(PANEL_DOMAIN, 8000, PANEL_ADMIN.username, PANEL_ADMIN.password);
+    await client.login();
+    const calls: Promise<unknown>[] = [];
+    const list = client.listUsers.bind(client);
+    client.listUsers = () => {
+      const call = list();
+      calls.push(call.catch(() => undefined));
+      return call;
+    };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    setup.double.beforeRequest = async (request) => {
+      if (!request.url.startsWith('/api/users') || !first) return;
+      first = false;
+      await gate;
+      throw new Error('slow and failing');
+    };
+    try {
+      openPanel(<MarzbanPanelScreen server={server} client={client} />);
+      fireEvent.click(await screen.findByRole('button', { name: 'Refresh' }));
+      await waitFor(() => expect(calls).toHaveLength(1));
+      // The users list opens and closes while the first check still waits on
+      // the panel; its closing runs a newer check.
+      fireEvent.click(screen.getByText('Create Users'));
+      await screen.findByRole('button', { name: 'Refresh users' });
+      await waitFor(() => expect(calls).toHaveLength(2));
+      fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+      await waitFor(() => expect(calls).toHaveLength(3));
+      await act(async () => {
+        await calls[2];
+      });
+      release();
+      await act(async () => {
+        await calls[0];
+      });
+      expect(screen.queryByText(/Could not load users/)).toBeNull();
+      expect(screen.getByText('Connected to the panel API')).toBeTruthy();
+    } finally {
+      setup.double.beforeRequest = null;
+    }
+  });
 });
