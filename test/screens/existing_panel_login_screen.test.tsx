@@ -1,6 +1,6 @@
 /** The existing-panel login (Marzban) against the panel double. */
 import '../scripts/page_globals';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, configure, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OutlineServer } from '../../src/models/outline_server';
@@ -13,6 +13,9 @@ import { Navigator, usePage, type PageContext } from '../../src/widgets/navigato
 import { closePage } from '../scripts/page_globals';
 import { PANEL_ADMIN, PANEL_DOMAIN, startPanelSetup, type PanelSetup } from '../fixtures/marzban/panel_setup';
 
+
+// Pages here wait on a real panel over HTTPS; on a busy machine that takes more than a second.
+configure({ asyncUtilTimeout: 15000 });
 let setup: PanelSetup;
 
 beforeAll(async () => {

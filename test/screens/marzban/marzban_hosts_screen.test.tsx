@@ -1,6 +1,6 @@
 /** The host settings editor against the panel double. */
 import '../../scripts/page_globals';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MarzbanPanelClient } from '../../../src/services/marzban/marzban_panel_client';
@@ -10,6 +10,9 @@ import { Navigator, usePage, type PageContext } from '../../../src/widgets/navig
 import { closePage } from '../../scripts/page_globals';
 import { PANEL_ADMIN, PANEL_DOMAIN, marzbanServer, startPanelSetup, type PanelSetup } from '../../fixtures/marzban/panel_setup';
 
+
+// Pages here wait on a real panel over HTTPS; on a busy machine that takes more than a second.
+configure({ asyncUtilTimeout: 15000 });
 let setup: PanelSetup;
 let client: MarzbanPanelClient;
 

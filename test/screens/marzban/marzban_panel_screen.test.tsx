@@ -3,7 +3,7 @@
  * server page, and who owns (and closes) its clients.
  */
 import '../../scripts/page_globals';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OutlineServer } from '../../../src/models/outline_server';
@@ -18,6 +18,9 @@ import { closePage } from '../../scripts/page_globals';
 import { unusedPort } from '../../scripts/support';
 import { PANEL_ADMIN, PANEL_DOMAIN, marzbanServer, startPanelSetup, type PanelSetup } from '../../fixtures/marzban/panel_setup';
 
+
+// Pages here wait on a real panel over HTTPS; on a busy machine that takes more than a second.
+configure({ asyncUtilTimeout: 15000 });
 let setup: PanelSetup;
 
 beforeAll(async () => {

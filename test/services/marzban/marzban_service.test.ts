@@ -3,6 +3,7 @@
  * signed from the script service, run with sudo, the panel's admin tool
  * reached through `docker exec -i`, the password on standard input only.
  */
+import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -21,6 +22,15 @@ import { startScriptTestHost, unusedPort, type ScriptTestHost } from '../../scri
 const unavailable = sshdUnavailableReason();
 const DOMAIN = 'sandbox.marzban.test';
 const NEW_PASSWORD = `new pa'ss "word" $(id)`;
+
+describe('the reconfigure script', () => {
+  it('passes shellcheck', () => {
+    const result = spawnSync('shellcheck', ['-s', 'bash', 'server-scripts/marzban/marzban_reconfigure.sh'], { encoding: 'utf8' });
+    expect(result.error).toBeUndefined();
+    expect(result.stdout + result.stderr).toBe('');
+    expect(result.status).toBe(0);
+  });
+});
 
 describe('command builders', () => {
   it('quotes the script and each argument, CR LF turned into LF', () => {
