@@ -236,11 +236,13 @@ export function MarzbanPanelScreen({ server, toolsMode = false, usersMode = fals
 
   useEffect(
     () => () => {
+      // A component that is only re-mounted (the page stays) keeps its client.
+      if (page.mounted) return;
       const owned = clientRef.current;
       clientRef.current = null;
       void owned?.close();
     },
-    [],
+    [page],
   );
 
   const setBusyBoth = (value: boolean): void => {
@@ -420,9 +422,12 @@ export function MarzbanPanelScreen({ server, toolsMode = false, usersMode = fals
     if (page.mounted) await openUsersDirectly();
   };
 
+  const autoStarted = useRef(false);
   useEffect(() => {
+    // Once when the page is created (also when its effects run twice).
+    if (autoStarted.current) return;
+    autoStarted.current = true;
     void autoConnect();
-    // Runs once when the page is created.
   }, []);
 
   const refreshStatus = async (): Promise<void> => {
