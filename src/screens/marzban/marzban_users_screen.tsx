@@ -162,9 +162,9 @@ export function showCreatedResult(navigator: PageNavigator, user: MarzbanUser): 
 
 function StateIcon({ active }: { active: boolean }) {
   return active ? (
-    <WifiIcon data-testid="user-state-active" aria-label="Active" sx={{ color: '#4CAF50' }} fontSize="small" />
+    <WifiIcon data-testid="user-state-active" aria-label="Active" style={{ color: '#4CAF50' }} fontSize="small" />
   ) : (
-    <WifiOffIcon data-testid="user-state-inactive" aria-label="Inactive" sx={{ color: AppColors.outline }} fontSize="small" />
+    <WifiOffIcon data-testid="user-state-inactive" aria-label="Inactive" style={{ color: AppColors.outline }} fontSize="small" />
   );
 }
 
