@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MarzbanPanelClient, MarzbanUser, type JsonObject } from '../../../src/services/marzban/marzban_panel_client';
 import { errorText } from '../../../src/services/error_text';
 import { startMarzbanDouble } from '../../fixtures/marzban/marzban_double';
@@ -208,6 +208,37 @@ describe('users', () => {
     expect((await made.listUsers()).map((u) => u.username)).toEqual(['x1', 'x2']);
     setup.double.inject({ path: '/api/user/x1', status: 200, body: '' });
     expect(await failure(made.getUser('x1'))).toContain('FormatException');
+  });
+});
+
+describe('time limits', () => {
+  /** Waits for a condition on the I/O loop (the timers are fake here). */
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 100000 && !check(); i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(check()).toBe(true);
+  }
+
+  it.each([
+    ['getUser', (c: MarzbanPanelClient) => c.getUser('stuck'), '/api/user/stuck'],
+    ['createUser', (c: MarzbanPanelClient) => c.createUser({ username: 'stuck' }), '/api/user'],
+  ])('%s gives up after 30 s on a panel that never answers', async (_name, call, path) => {
+    const made = client();
+    await made.login();
+    setup.double.inject({ path, silent: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let failure: unknown = null;
+      const pending = call(made).catch((error: unknown) => (failure = error));
+      await until(() => setup.double.requests.some((r) => r.url === path));
+      vi.advanceTimersByTime(29999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(failure).toBeNull();
+      vi.advanceTimersByTime(1);
+      await pending;
+      expect((failure as Error).name).toBe('TimeoutError');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
