@@ -18,7 +18,9 @@ DEBIAN_PACKAGES=(
   # browser end-to-end checks (playwright-core drives Debian's Chromium)
   chromium
   # the sandboxed SSH test server and its stand-ins
-  openssh-server sudo openssl util-linux bubblewrap
+  openssh-server sudo openssl util-linux
+  # the scripts served to servers are checked before any test runs them
+  shellcheck
 )
 
 NODE_MIN_MAJOR=20
@@ -82,6 +84,10 @@ npm run lint
 
 step "build the UI"
 npm run build
+
+step "shellcheck the server scripts"
+mapfile -t server_scripts < <(find server-scripts test/fixtures/sshd/stateful -name '*.sh' | sort)
+shellcheck "${server_scripts[@]}"
 
 step "unit and service tests"
 npx vitest run

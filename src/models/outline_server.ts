@@ -88,8 +88,11 @@ export class OutlineServer implements OutlineServerFields {
   /**
    * Builds a record from a map with the column keys (a table row of any
    * schema version, or a synced map). Missing optional values take their
-   * defaults; the legacy `installed_type` column and the panel URLs fold into
-   * the installed flags. A value of the wrong type fails with a TypeError.
+   * defaults. An installed flag the map carries decides alone (an explicit 0
+   * stays 0, also beside a panel URL that is kept); only a map without a
+   * flag value (a legacy row or map) folds the legacy `installed_type` column
+   * and the API or panel URL into it. A value of the wrong type fails with a
+   * TypeError.
    */
   static fromMap(map: Readonly<Record<string, unknown>>): OutlineServer {
     if (typeof map !== 'object' || map === null) throw new TypeError('A server record must be a map');
@@ -108,9 +111,9 @@ export class OutlineServer implements OutlineServerFields {
       sshPortNumber: optionalInteger(map, 'ssh_port') ?? 22,
       createdTime: optionalText(map, 'created_at') ?? '',
       updatedTime: optionalText(map, 'updated_at') ?? '',
-      outlineInstalled: isSet(map['outline_installed']) || installedType === 'outline' || apiUrl.trim() !== '',
-      marzbanInstalled: isSet(map['marzban_installed']) || installedType === 'marzban' || marzbanUrl !== null,
-      xuiInstalled: isSet(map['xui_installed']) || installedType === 'xui' || xuiUrl !== null,
+      outlineInstalled: flagOrLegacy(map['outline_installed'], () => installedType === 'outline' || apiUrl.trim() !== ''),
+      marzbanInstalled: flagOrLegacy(map['marzban_installed'], () => installedType === 'marzban' || marzbanUrl !== null),
+      xuiInstalled: flagOrLegacy(map['xui_installed'], () => installedType === 'xui' || xuiUrl !== null),
       sshManagerInstalled: isSet(map['ssh_manager_installed']),
       marzbanPanelUrl: marzbanUrl,
       xuiUrl,
@@ -209,6 +212,11 @@ function moveToHost(apiUrl: string, host: string): string | null {
 
 function flag(value: boolean): number {
   return value ? 1 : 0;
+}
+
+/** The flag when the map carries one, else what the legacy columns say. */
+function flagOrLegacy(value: unknown, legacy: () => boolean): boolean {
+  return value == null ? legacy() : isSet(value);
 }
 
 /** A flag counts as set only when it is the integer 1. */

@@ -26,13 +26,9 @@ import { AppColors } from '../theme/app_theme';
 import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/use_notifier';
-import {
-  AccountApprovalsPlaceholder,
-  ServerDetailPlaceholder,
-  ServerHealthPlaceholder,
-  SettingsPlaceholder,
-} from './placeholder_pages';
+import { AccountApprovalsPlaceholder, ServerHealthPlaceholder, SettingsPlaceholder } from './placeholder_pages';
 import { AddServerScreen } from './add_server_screen';
+import { ServerDetailScreen } from './server_detail_screen';
 
 interface HomeState {
   servers: OutlineServer[];
@@ -76,7 +72,7 @@ export function HomeScreen() {
   };
 
   const openServer = async (server: OutlineServer): Promise<void> => {
-    await page.navigator.push(<ServerDetailPlaceholder server={server} />, { name: 'server-detail' });
+    await page.navigator.push(<ServerDetailScreen server={server} />, { name: 'server-detail' });
     if (alive.current && page.mounted) await load();
   };
 

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ConstructionOutlinedIcon from '@mui/icons-material/ConstructionOutlined';
-import type { OutlineServer } from '../models/outline_server';
 import { AppColors } from '../theme/app_theme';
 import { PageScaffold } from '../widgets/page_scaffold';
 
@@ -39,11 +38,6 @@ export function PlaceholderPage({
       </Box>
     </PageScaffold>
   );
-}
-
-/** The page of one server, titled with its name. */
-export function ServerDetailPlaceholder({ server }: { server: OutlineServer }) {
-  return <PlaceholderPage title={server.name} />;
 }
 
 export function ServerHealthPlaceholder() {

@@ -15,7 +15,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { REPO_ROOT } from '../../host/ui_build';
+import { REPO_ROOT } from '../../host/fs/paths';
 import { MarzbanState, seedMarzbanState, startMarzbanDouble, type MarzbanDouble } from '../fixtures/marzban/marzban_double';
 import { PANEL_ADMIN, PANEL_DOMAIN, PANEL_INBOUNDS } from '../fixtures/marzban/panel_setup';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';

@@ -1,5 +1,5 @@
 /** The existing-panel login (Marzban) against the panel double. */
-import '../scripts/page_globals';
+import '../widgets/page_globals';
 import { act, configure, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { LocalWorkspace } from '../../src/services/local_workspace';
 import { ExistingPanelLoginScreen, existingPanelHostPort } from '../../src/screens/existing_panel_login_screen';
 import { AppTheme } from '../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../src/widgets/navigator';
-import { closePage } from '../scripts/page_globals';
+import { closePage } from '../widgets/page_globals';
 import { PANEL_ADMIN, PANEL_DOMAIN, startPanelSetup, type PanelSetup } from '../fixtures/marzban/panel_setup';
 
 

@@ -1,7 +1,26 @@
 import type { WorkspaceScope } from '../local_workspace';
 import { ScriptRepo } from '../script_repo';
 import { shellQuote } from '../shell_quote';
-import { SshService, type SshAuth } from '../ssh_connection';
+import { SshConnection, SshService, type SshAuth } from '../ssh_connection';
+
+/** A Marzban panel found on a server. */
+export class MarzbanExisting {
+  constructor(
+    /** "https://" + domain + ":" + port + dashboard path; empty when no domain could be found. */
+    readonly url: string,
+    /** The panel's domain, or null. */
+    readonly domain: string | null,
+  ) {}
+
+  get hasUrl(): boolean {
+    return this.url !== '';
+  }
+}
+
+export interface MarzbanSshOptions {
+  /** Workspace whose remembered host keys apply; the current one when absent. */
+  ws?: WorkspaceScope;
+}
 
 /** A value as one shell word (the one quoting rule of every remote command). */
 export const _shq = shellQuote;
@@ -32,11 +51,48 @@ export interface CreateAdminOptions extends MarzbanSshTarget {
 
 const ADMIN_TIMEOUT_MS = 300000;
 
-/** The app's SSH-side agent for Marzban panels. */
+/** Limit of the detection command, ms. */
+export const MARZBAN_DETECT_TIMEOUT_MS = 30000;
+
+/**
+ * Looks for /opt/marzban/.env (through sudo -n, else as the user) and prints
+ * the values the panel address is made of. Read only; runs as the SSH user.
+ */
+export const MARZBAN_DETECT_SCRIPT = `ENV=/opt/marzban/.env
+if sudo -n test -f "$ENV" 2>/dev/null || test -f "$ENV" 2>/dev/null; then
+  echo "APP_MARZBAN_PRESENT=1"
+  read_env() { { sudo -n grep -E "^$1 *=" "$ENV" 2>/dev/null || grep -E "^$1 *=" "$ENV" 2>/dev/null; } | head -n1 | cut -d= -f2- | sed -e 's/^[[:space:]]*//' -e 's/[[:space:]]*$//' -e 's/^"//' -e 's/"$//' ; }
+  echo "APP_MARZBAN_PREFIX=$(read_env XRAY_SUBSCRIPTION_URL_PREFIX)"
+  echo "APP_MARZBAN_PORT=$(read_env UVICORN_PORT)"
+  echo "APP_MARZBAN_DASH=$(read_env DASHBOARD_PATH)"
+  echo "APP_MARZBAN_CERT=$(read_env UVICORN_SSL_CERTFILE)"
+else
+  echo "APP_MARZBAN_PRESENT=0"
+fi`;
+
+/**
+ * The app's SSH side of Marzban panels. Each operation opens its own
+ * connection with the server's login, runs its command without a terminal,
+ * reads marker lines and closes the connection on every path.
+ */
 export class MarzbanService {
   static readonly instance = new MarzbanService();
 
   private constructor() {}
+
+  /**
+   * The Marzban panel on the server, or null when there is none. Connection
+   * and command failures (time-out included) reach the caller.
+   */
+  async detectExisting(host: string, port: number, user: string, auth: SshAuth, options: MarzbanSshOptions = {}): Promise<MarzbanExisting | null> {
+    const connection = await SshConnection.connect(host, port, user, auth, { ws: options.ws });
+    try {
+      const result = await connection.exec(MARZBAN_DETECT_SCRIPT, { pty: false, timeoutMs: MARZBAN_DETECT_TIMEOUT_MS });
+      return parseMarzbanDetection(`${result.stdout}\n${result.stderr}`);
+    } finally {
+      await connection.close();
+    }
+  }
 
   /**
    * Creates (or updates) a sudo admin of the panel through the panel's own
@@ -63,4 +119,55 @@ export class MarzbanService {
     }
     throw new Error('Could not create the admin user.\nCheck the log above.');
   }
+}
+
+function marker(output: string, name: string): string {
+  const match = new RegExp(`APP_MARZBAN_${name}=([^\\r\\n]*)`).exec(output);
+  return (match?.[1] ?? '').trim();
+}
+
+/** The detection result of the command's output (standard output, a line break, standard error). */
+export function parseMarzbanDetection(output: string): MarzbanExisting | null {
+  if (!output.includes('APP_MARZBAN_PRESENT=1')) return null;
+  const prefix = marker(output, 'PREFIX');
+  const cert = marker(output, 'CERT');
+  const port = marker(output, 'PORT') || '8000';
+  const dash = dashboardPath(marker(output, 'DASH'));
+  const domain = domainOf(prefix, cert);
+  if (domain === null) return new MarzbanExisting('', null);
+  return new MarzbanExisting(`https://${domain}:${port}${dash}`, domain);
+}
+
+function dashboardPath(value: string): string {
+  let path = value === '' ? '/dashboard' : value;
+  if (!path.startsWith('/')) path = `/${path}`;
+  path = path.replace(/\/+$/, '');
+  return path === '' ? '/dashboard' : path;
+}
+
+function domainOf(prefix: string, cert: string): string | null {
+  const fromPrefix = hostOf(prefix);
+  if (fromPrefix) return fromPrefix;
+  const at = cert.lastIndexOf('/certs/');
+  if (at < 0) return null;
+  const rest = cert.slice(at + '/certs/'.length);
+  const slash = rest.indexOf('/');
+  const name = slash < 0 ? rest : rest.slice(0, slash);
+  if (name === '' || name.includes('*') || !isPlainHost(name)) return null;
+  return name;
+}
+
+function hostOf(address: string): string | null {
+  if (address === '') return null;
+  try {
+    const host = new URL(address).hostname;
+    return host !== '' && isPlainHost(host) ? host : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A host that goes into the panel address as it is: no blanks, "/", "?", "#" or "@". */
+function isPlainHost(host: string): boolean {
+  return !/[\s/?#@]/.test(host);
 }

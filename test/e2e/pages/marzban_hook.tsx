@@ -14,7 +14,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import type { OutlineServer } from '../../../src/models/outline_server';
-import { installBrowserPlatform } from '../../../src/platform/browser_platform';
+import { installBrowserPlatform } from '../../../src/platform/browser/browser_platform';
 import { CredStore } from '../../../src/services/cred_store';
 import { AppDb } from '../../../src/services/db';
 import { LocalWorkspace } from '../../../src/services/local_workspace';

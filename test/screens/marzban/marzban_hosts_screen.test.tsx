@@ -1,5 +1,5 @@
 /** The host settings editor against the panel double. */
-import '../../scripts/page_globals';
+import '../../widgets/page_globals';
 import { act, configure, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { MarzbanPanelClient } from '../../../src/services/marzban/marzban_panel_
 import { MarzbanHostsScreen } from '../../../src/screens/marzban/marzban_hosts_screen';
 import { AppTheme } from '../../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../../src/widgets/navigator';
-import { closePage } from '../../scripts/page_globals';
+import { closePage } from '../../widgets/page_globals';
 import { PANEL_ADMIN, PANEL_DOMAIN, marzbanServer, startPanelSetup, type PanelSetup } from '../../fixtures/marzban/panel_setup';
 
 

@@ -2,7 +2,7 @@
  * The Marzban panel page against the panel double: what its result tells the
  * server page, and who owns (and closes) its clients.
  */
-import '../../scripts/page_globals';
+import '../../widgets/page_globals';
 import { act, configure, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,8 +14,8 @@ import { MarzbanPanelClient } from '../../../src/services/marzban/marzban_panel_
 import { MarzbanPanelScreen, marzbanPanelAddress } from '../../../src/screens/marzban/marzban_panel_screen';
 import { AppTheme } from '../../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../../src/widgets/navigator';
-import { closePage } from '../../scripts/page_globals';
-import { unusedPort } from '../../scripts/support';
+import { closePage } from '../../widgets/page_globals';
+import { unusedPort } from '../../support/script_host';
 import { PANEL_ADMIN, PANEL_DOMAIN, marzbanServer, startPanelSetup, type PanelSetup } from '../../fixtures/marzban/panel_setup';
 
 

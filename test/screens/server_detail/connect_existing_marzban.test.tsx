@@ -1,5 +1,5 @@
 /** "Already installed? Connect existing" of the Marzban card, with a stand-in server page. */
-import '../../scripts/page_globals';
+import '../../widgets/page_globals';
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,8 +10,8 @@ import { LocalWorkspace } from '../../../src/services/local_workspace';
 import { connectExistingMarzban, connectExistingUrlError } from '../../../src/screens/server_detail/connect_existing_marzban';
 import { AppTheme } from '../../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../../src/widgets/navigator';
-import { closePage } from '../../scripts/page_globals';
-import { startPlatform } from '../../ssh/support';
+import { closePage } from '../../widgets/page_globals';
+import { startPlatform } from '../../support/test_platform';
 
 configure({ asyncUtilTimeout: 15000 });
 
