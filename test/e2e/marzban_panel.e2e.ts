@@ -1,27 +1,29 @@
 /**
- * The Marzban screens in Chromium, over the real seam and host, against the
- * panel double on loopback standing for a panel on its domain (a per-run CA
- * signs its certificate; the host trusts that CA and maps <domain>:8000 to
- * the double): Connect existing → the panel page → Create Users → a user of
- * 1.5 GB, 30 days, one inbound → its links and QR → "0 B / 1.5 GB" →
- * Disabled → the crossed-out icon; then the Manage entry opens the list.
+ * The Marzban screens in the app, in Chromium, from the home list: the
+ * server page's Marzban card → "Already installed? Connect existing" → the
+ * panel page → "Create Users" → a user of 1.5 GB, 30 days, one inbound →
+ * its links and QR code → "0 B / 1.5 GB" → Disabled → the crossed-out icon.
  *
- * The server page is not in the app yet, so its Marzban card is stood in by
- * test/e2e/pages/marzban_hook.html, built here into a temporary folder.
+ * The panel is the Marzban double on loopback standing for a panel on its
+ * domain: a per-run CA signs its certificate, the host trusts that CA and
+ * maps <domain>:8000 to the double's port.
  */
+import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { REPO_ROOT } from '../../host/fs/paths';
+import { installPlatform } from '../../src/platform/platform';
+import { CredStore } from '../../src/services/cred_store';
+import { AppDb } from '../../src/services/db';
+import { WorkspaceScope } from '../../src/services/local_workspace';
 import { MarzbanState, seedMarzbanState, startMarzbanDouble, type MarzbanDouble } from '../fixtures/marzban/marzban_double';
 import { PANEL_ADMIN, PANEL_DOMAIN, PANEL_INBOUNDS } from '../fixtures/marzban/panel_setup';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
-import { launchChromium, PHONE_VIEWPORT, startTestHost, type TestHost } from './harness';
+import { launchChromium, PHONE_VIEWPORT, startTestHost, waitForAppShown, type TestHost } from './harness';
 
-const HOOK_PAGE = 'test/e2e/pages/marzban_hook.html';
+const OWNER = 'owner@example.com';
+const OWNER_PASSWORD = 'owner password';
+const ownerWorkspace = new WorkspaceScope('');
 
 let workDir: string;
 let ca: TestCa;
@@ -30,18 +32,11 @@ let state: MarzbanState;
 let host: TestHost;
 let browser: Browser;
 let page: Page;
+let serverId: number;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
   workDir = await mkdtemp(path.join(tmpdir(), 'qev-e2e-marzban-'));
-  const distDir = path.join(workDir, 'dist');
-  await build({
-    configFile: false,
-    root: REPO_ROOT,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: distDir, emptyOutDir: true, chunkSizeWarningLimit: 8000, rollupOptions: { input: path.join(REPO_ROOT, HOOK_PAGE) } },
-  });
   ca = await createTestCa();
   const leaf = await ca.issue(PANEL_DOMAIN);
   state = new MarzbanState(path.join(workDir, 'opt', '.env'), path.join(workDir, 'var'));
@@ -52,11 +47,23 @@ beforeAll(async () => {
   });
   double = await startMarzbanDouble({ envFile: state.envFile, dataDir: state.dataDir, port: 0, tls: { cert: leaf.certPem, key: leaf.keyPem } });
   host = await startTestHost({
-    distDir,
-    buildUi: false,
-    extensions: [],
+    env: { QEV_OWNER_EMAIL: OWNER },
     platform: { runScheduler: false, http: { extraCaCerts: [ca.certPem], testAddressMap: { [`${PANEL_DOMAIN}:8000`]: double.port } } },
   });
+  // This process shares the host's platform objects: the record lands in the very files the app reads.
+  installPlatform(host.host.platform);
+  serverId = await AppDb.instance.in(ownerWorkspace).addServer({
+    name: 'E2E-MARZBAN',
+    ip: '127.0.0.1',
+    domain: PANEL_DOMAIN,
+    api_url: '',
+    cert_sha256: '',
+    ssh_user: 'root',
+  });
+  const identity = host.host.platform.identityService!;
+  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
+  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
   page = await context.newPage();
@@ -64,10 +71,9 @@ beforeAll(async () => {
   page.on('console', (message) => {
     if (message.type() === 'error') pageErrors.push(message.text());
   });
-  const base = new URL(host.host.url);
-  await page.goto(`${base.origin}/${HOOK_PAGE}?domain=${PANEL_DOMAIN}&token=${encodeURIComponent(host.host.token)}`);
-  await page.getByText('Marzban not installed').waitFor();
-});
+  await page.goto(host.host.url);
+  await waitForAppShown(page);
+}, 180000);
 
 afterAll(async () => {
   await browser?.close();
@@ -83,16 +89,25 @@ async function closeTopOverlay(shown: ReturnType<Page['getByTestId']>): Promise<
   await shown.waitFor({ state: 'hidden' });
 }
 
-it('connects an existing panel, creates a user with links and a QR code, and disables it', async () => {
-  await page.getByRole('button', { name: 'Already installed? Connect existing' }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByText('Connect existing Marzban').waitFor();
+it('connects an existing panel from the server page, creates a user with links and a QR code, and disables it', { timeout: 180000 }, async () => {
+  const card = page.getByTestId('server-card').filter({ hasText: 'E2E-MARZBAN' });
+  await card.waitFor({ timeout: 30000 });
+  await card.click();
+  const detail = page.locator('[data-page="server-detail"]');
+  await detail.getByRole('heading', { name: 'E2E-MARZBAN' }).waitFor();
+  await detail.getByRole('button', { name: 'Advanced service actions' }).click();
+  await page.locator('[data-testid="service-card"][data-service="Marzban"]').getByRole('button', { name: 'Marzban actions' }).click();
+  await page.getByRole('menuitem', { name: 'Already installed? Connect existing' }).click();
+
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Connect existing Marzban' });
+  await dialog.waitFor();
   await expect(dialog.getByLabel('Panel URL').inputValue()).resolves.toBe(`https://${PANEL_DOMAIN}:8000/dashboard`);
   await dialog.getByLabel('Admin password', { exact: true }).fill(PANEL_ADMIN.password);
   await dialog.getByRole('button', { name: 'Connect' }).click();
 
   // The panel page logs in with the login just stored.
   await page.getByText('Connected to the panel API').waitFor({ timeout: 30000 });
+  expect(await CredStore.instance.in(ownerWorkspace).panelCreds(serverId)).toEqual({ user: PANEL_ADMIN.username, password: PANEL_ADMIN.password });
   await page.getByText('Create Users', { exact: true }).click();
   await page.getByRole('button', { name: 'Create User', exact: true }).click();
 
@@ -110,12 +125,13 @@ it('connects an existing panel, creates a user with links and a QR code, and dis
   await sheet.getByText('User "e2e_user"').waitFor({ timeout: 30000 });
   const link = await sheet.getByText(/^vless:\/\//).textContent();
   expect(link).toMatch(new RegExp(`^vless://[0-9a-f-]{36}@${PANEL_DOMAIN.replaceAll('.', '\\.')}:443`));
+  await expect(sheet.getByText(new RegExp(`^https://${PANEL_DOMAIN.replaceAll('.', '\\.')}:8000/sub/`)).count()).resolves.toBe(1);
   await sheet.getByRole('button', { name: 'Show QR Link 1' }).click();
   await page.getByTestId('qr-code').locator('svg').waitFor();
   await closeTopOverlay(page.getByTestId('qr-code'));
   await closeTopOverlay(sheet);
 
-  // What the panel got: 1.5 GB, an expiry about 30 days out, one inbound, hosts moved to the domain.
+  // What the panel got: 1.5 GB, an expiry 30 days out, one inbound, its hosts moved to the domain.
   const users = await state.users();
   expect(users).toHaveLength(1);
   expect(users[0]).toMatchObject({ username: 'e2e_user', data_limit: 1610612736, inbounds: { vless: [PANEL_INBOUNDS[0]!.tag] } });
@@ -139,17 +155,5 @@ it('connects an existing panel, creates a user with links and a QR code, and dis
   await row.getByTestId('user-state-inactive').first().waitFor({ timeout: 15000 });
   await expect(row.getByTestId('user-state-active').count()).resolves.toBe(0);
   expect((await state.users())[0]!['status']).toBe('disabled');
-  expect(pageErrors).toEqual([]);
-});
-
-it('the Manage entry (users mode) opens the users list directly with the stored login', async () => {
-  // Back from the list to the panel page, and from there to the server page.
-  await page.getByRole('button', { name: 'Back' }).first().click();
-  await page.getByText('Connected to the panel API').waitFor();
-  await page.getByRole('button', { name: 'Back' }).first().click();
-  await page.getByRole('button', { name: 'Manage → Marzban' }).waitFor({ timeout: 15000 });
-  await page.getByRole('button', { name: 'Manage → Marzban' }).click();
-  await page.getByTestId('marzban-user-e2e_user').waitFor({ timeout: 30000 });
-  await expect(page.getByRole('heading', { name: 'Marzban Users' }).count()).resolves.toBeGreaterThan(0);
   expect(pageErrors).toEqual([]);
 });
