@@ -27,7 +27,8 @@ import { AppColors } from '../theme/app_theme';
 import { useDialog, usePage } from '../widgets/navigator';
 import { OperationLogScreen } from '../widgets/operation_log';
 import { PageScaffold } from '../widgets/page_scaffold';
-import { defaultMarzbanUrl, isPanelUrl, MarzbanPanelScreen } from './marzban/marzban_panel_screen';
+import { defaultMarzbanUrl, isPanelUrl } from '../services/marzban/marzban_panel_address';
+import { MarzbanPanelScreen } from './marzban/marzban_panel_screen';
 
 export type ExistingPanelService = 'marzban' | 'xui';
 export const ExistingPanelService = { marzban: 'marzban', xui: 'xui' } as const satisfies Record<string, ExistingPanelService>;

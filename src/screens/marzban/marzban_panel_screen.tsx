@@ -38,8 +38,9 @@ import { CredStore } from '../../services/cred_store';
 import { AppDb } from '../../services/db';
 import { errorText } from '../../services/error_text';
 import { ManagedService } from '../../services/managed_service';
-import { domainHostChanges, parsePanelAddress, saveHostChanges } from '../../services/marzban/marzban_hosts';
-import { MarzbanLoginError, MarzbanPanelClient, type MarzbanUser } from '../../services/marzban/marzban_panel_client';
+import { domainHostChanges, saveHostChanges } from '../../services/marzban/marzban_hosts';
+import { defaultMarzbanUrl, isPanelUrl, marzbanClientFor } from '../../services/marzban/marzban_panel_address';
+import { MarzbanLoginError, type MarzbanPanelClient, type MarzbanUser } from '../../services/marzban/marzban_panel_client';
 import { AppColors } from '../../theme/app_theme';
 import { AppSectionHeader } from '../../widgets/app_section_header';
 import { ManagerServerSwitcher } from '../../widgets/manager_server_switcher';
@@ -56,34 +57,6 @@ export interface MarzbanPanelScreenProps {
   usersMode?: boolean;
   /** A client that is already logged in; the page takes it over. */
   client?: MarzbanPanelClient;
-}
-
-/** The panel address of a record: host, port and preferred scheme for a client. */
-export function marzbanPanelAddress(server: OutlineServer): { host: string; port: number; preferredScheme: string | null } {
-  const parsed = parsePanelAddress(server.marzbanPanelUrl ?? '');
-  const fallbackHost = server.domain && server.domain.trim() !== '' ? server.domain.trim() : server.ip;
-  if (parsed && parsed.host !== null) {
-    const port = parsed.port ?? (parsed.scheme === 'https' ? 443 : parsed.scheme === 'http' ? 80 : 8000);
-    return { host: parsed.host, port, preferredScheme: parsed.scheme };
-  }
-  return { host: fallbackHost, port: 8000, preferredScheme: parsed ? parsed.scheme : null };
-}
-
-export function marzbanClientFor(server: OutlineServer, username: string, password: string): MarzbanPanelClient {
-  const address = marzbanPanelAddress(server);
-  return new MarzbanPanelClient(address.host, address.port, username, password, { preferredScheme: address.preferredScheme });
-}
-
-/** The address the login prompt offers for a record without a saved one. */
-export function defaultMarzbanUrl(server: OutlineServer): string {
-  const host = server.domain && server.domain.trim() !== '' ? server.domain.trim() : server.ip;
-  return `https://${host}:8000/dashboard`;
-}
-
-/** Whether a text is an http(s) address with a host. */
-export function isPanelUrl(text: string): boolean {
-  const parsed = parsePanelAddress(text.trim());
-  return parsed !== null && parsed.host !== null && (parsed.scheme === 'http' || parsed.scheme === 'https');
 }
 
 interface PromptResult {

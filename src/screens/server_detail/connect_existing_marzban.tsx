@@ -22,7 +22,7 @@ import type { OutlineServer } from '../../models/outline_server';
 import { CredStore } from '../../services/cred_store';
 import { AppDb } from '../../services/db';
 import { useDialog, type PageContext } from '../../widgets/navigator';
-import { defaultMarzbanUrl } from '../marzban/marzban_panel_screen';
+import { defaultMarzbanUrl } from '../../services/marzban/marzban_panel_address';
 
 /** What the flow needs of the server page. */
 export interface ConnectExistingMarzbanContext {

@@ -11,12 +11,12 @@ import { CredStore } from '../../../src/services/cred_store';
 import { AppDb } from '../../../src/services/db';
 import { LocalWorkspace } from '../../../src/services/local_workspace';
 import { MarzbanPanelClient } from '../../../src/services/marzban/marzban_panel_client';
-import { MarzbanPanelScreen, marzbanPanelAddress } from '../../../src/screens/marzban/marzban_panel_screen';
+import { MarzbanPanelScreen } from '../../../src/screens/marzban/marzban_panel_screen';
 import { AppTheme } from '../../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../../src/widgets/navigator';
 import { closePage } from '../../widgets/page_globals';
 import { unusedPort } from '../../support/script_host';
-import { PANEL_ADMIN, PANEL_DOMAIN, marzbanServer, startPanelSetup, type PanelSetup } from '../../fixtures/marzban/panel_setup';
+import { PANEL_ADMIN, PANEL_DOMAIN, startPanelSetup, type PanelSetup } from '../../fixtures/marzban/panel_setup';
 
 
 // Pages here wait on a real panel over HTTPS; on a busy machine that takes more than a second.
@@ -66,17 +66,6 @@ function openPanel(element: React.ReactElement): { result: Promise<unknown>; set
 }
 
 const PANEL_URL = `https://${PANEL_DOMAIN}:8000/dashboard`;
-
-describe('the panel address of a record', () => {
-  it.each([
-    [{ marzban_url: 'https://p.example.org/dashboard' }, { host: 'p.example.org', port: 443, preferredScheme: 'https' }],
-    [{ marzban_url: 'http://p.example.org:8080' }, { host: 'p.example.org', port: 8080, preferredScheme: 'http' }],
-    [{ marzban_url: 'https:/dashboard', domain: 'd.example.org' }, { host: 'd.example.org', port: 8000, preferredScheme: 'https' }],
-    [{ marzban_url: null }, { host: '203.0.113.7', port: 8000, preferredScheme: null }],
-  ])('%j gives %j', (fields, expected) => {
-    expect(marzbanPanelAddress(marzbanServer(fields))).toEqual(expected);
-  });
-});
 
 describe('MarzbanPanelScreen', () => {
   it('closes with false when the panel refuses the stored login', async () => {
