@@ -132,20 +132,24 @@ it('connects an existing panel from the server page, creates a user with links a
   await closeTopOverlay(sheet);
 
   // What the panel got: 1.5 GB, an expiry 30 days out, one inbound, its hosts moved to the domain.
-  const users = await state.users();
-  expect(users).toHaveLength(1);
-  expect(users[0]).toMatchObject({ username: 'e2e_user', data_limit: 1610612736, inbounds: { vless: [PANEL_INBOUNDS[0]!.tag] } });
-  const days = ((users[0]!['expire'] as number) - Date.now() / 1000) / 86400;
+  const stored = await state.users();
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({ username: 'e2e_user', data_limit: 1610612736, inbounds: { vless: [PANEL_INBOUNDS[0]!.tag] } });
+  const days = ((stored[0]!['expire'] as number) - Date.now() / 1000) / 86400;
   expect(days).toBeGreaterThan(29.9);
   expect(days).toBeLessThan(30.1);
   expect((await state.hosts())[PANEL_INBOUNDS[0]!.tag]![0]!['address']).toBe(PANEL_DOMAIN);
 
-  const row = page.getByTestId('marzban-user-e2e_user');
+  // The list reloads after the form closed; act on it once that load is done.
+  const users = page.locator('[data-page="marzban-users"]');
+  await users.getByRole('button', { name: 'Refresh users' }).waitFor({ timeout: 30000 });
+  const row = users.getByTestId('marzban-user-e2e_user');
   await expect(row.getByTestId('user-usage').textContent()).resolves.toBe('0 B / 1.5 GB');
   await expect(row.getByTestId('user-state-active').count()).resolves.toBeGreaterThan(0);
-  await row.getByText('e2e_user').click();
+  await row.getByText('e2e_user', { exact: true }).click();
+  await row.getByText('Data Usage').waitFor();
   await row.getByRole('button', { name: 'Edit user' }).click();
-  await page.getByRole('heading', { name: 'Edit User' }).waitFor();
+  await page.getByRole('heading', { name: 'Edit User' }).waitFor({ timeout: 30000 });
   await page.getByLabel('Account status').click();
   await page.getByRole('option', { name: 'Disabled', exact: true }).click();
   await page.getByRole('button', { name: 'Save Changes' }).click();
