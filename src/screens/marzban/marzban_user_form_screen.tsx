@@ -271,15 +271,16 @@ export function MarzbanUserFormScreen({ client, serverName, username, onBeforeCr
               touch('limit');
             }}
           />
-          <ExpiryPicker
-            key={pickerKey}
-            current={user && user.expire !== 0 ? new Date(user.expire * 1000) : null}
-            disabled={saving}
-            onChanged={(next) => {
-              setExpire(next);
-              touch('expire');
-            }}
-          />
+          <Box aria-disabled={saving} sx={saving ? { pointerEvents: 'none', opacity: 0.6 } : undefined}>
+            <ExpiryPicker
+              key={pickerKey}
+              current={user && user.expire !== 0 ? new Date(user.expire * 1000) : null}
+              onChanged={(next) => {
+                setExpire(next);
+                touch('expire');
+              }}
+            />
+          </Box>
           {editing && (
             <>
               <TextField

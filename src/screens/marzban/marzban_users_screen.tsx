@@ -25,7 +25,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import type { OutlineServer } from '../../models/outline_server';
 import { platform } from '../../platform/platform';
 import { errorText } from '../../services/error_text';
-import { expiryLabel } from '../../services/expiry';
+import { expiryLabel } from '../../widgets/expiry_picker';
 import { humanBytes } from '../../services/human_bytes';
 import { ManagedService } from '../../services/managed_service';
 import type { MarzbanPanelClient, MarzbanUser } from '../../services/marzban/marzban_panel_client';
@@ -227,7 +227,7 @@ export function PanelUsersScreen({ client, server, onCreate, onEdit, onConnectSe
   return (
     <PageScaffold
       title="Marzban Users"
-      appBarBottom={<ManagerServerTabs server={activeServer} service={ManagedService.marzban} disabled={switching} onSelected={(s) => void switchServer(s)} />}
+      appBarBottom={<ManagerServerTabs server={activeServer} service={ManagedService.marzban} onSelected={(s) => (switching ? undefined : void switchServer(s))} />}
       onRefresh={switching ? undefined : () => load()}
     >
       {switching || loading ? (
@@ -237,7 +237,7 @@ export function PanelUsersScreen({ client, server, onCreate, onEdit, onConnectSe
       ) : error !== null ? (
         <ConnectionErrorState
           title="Could not load Marzban users"
-          subtitle={`${activeServer.name}  •  ${activeServer.ip}`}
+          message={`${activeServer.name}  •  ${activeServer.ip}`}
           details={error}
           onRetry={() => void load()}
         />
