@@ -15,7 +15,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import MonitorHeartOutlinedIcon from '@mui/icons-material/MonitorHeartOutlined';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import VpnLockIcon from '@mui/icons-material/VpnLock';
 import type { OutlineServer } from '../models/outline_server';
@@ -26,7 +25,8 @@ import { AppColors } from '../theme/app_theme';
 import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/use_notifier';
-import { AccountApprovalsPlaceholder, ServerHealthPlaceholder, SettingsPlaceholder } from './placeholder_pages';
+import { AccountApprovalsPlaceholder, ServerHealthPlaceholder } from './placeholder_pages';
+import { SettingsAction } from './settings_action';
 import { AddServerScreen } from './add_server_screen';
 import { ServerDetailScreen } from './server_detail_screen';
 
@@ -94,7 +94,7 @@ export function HomeScreen() {
         page={<ServerHealthPlaceholder />}
         name="server-health"
       />
-      <BarButton title="Settings" icon={<SettingsOutlinedIcon />} page={<SettingsPlaceholder />} name="settings" />
+      <SettingsAction />
     </>
   );
 
