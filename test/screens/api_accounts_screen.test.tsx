@@ -99,8 +99,9 @@ describe('ApiAccountsScreen and AddApiAccountScreen', () => {
     expect(within(cards()[1]!).getByText('\u2022'.repeat(8))).toBeTruthy();
     expect(screen.queryByTestId('manage-dns')).toBeNull();
 
+    // Switching: the snack bar queues behind the two "added" ones, so the store and the list tell.
     fireEvent.click(within(cards()[0]!).getByText('ops@example.com'));
-    await screen.findByText('Active account: ops@example.com');
     await waitFor(() => expect(activeLabel()).toBe('ops@example.com'));
+    expect((await ApiAccounts.instance.active(ApiProvider.digitalOcean))?.label).toBe('ops@example.com');
   });
 });
