@@ -26,7 +26,8 @@ import { AppColors } from '../theme/app_theme';
 import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/use_notifier';
-import { AccountApprovalsPlaceholder, ServerHealthPlaceholder, SettingsPlaceholder } from './placeholder_pages';
+import { AccountApprovalsPlaceholder, SettingsPlaceholder } from './placeholder_pages';
+import { ServerHealthScreen } from './server_health_screen';
 import { AddServerScreen } from './add_server_screen';
 import { ServerDetailScreen } from './server_detail_screen';
 
@@ -90,7 +91,7 @@ export function HomeScreen() {
       <BarButton
         title="Server Health"
         icon={<MonitorHeartOutlinedIcon />}
-        page={<ServerHealthPlaceholder />}
+        page={<ServerHealthScreen />}
         name="server-health"
       />
       <BarButton title="Settings" icon={<SettingsOutlinedIcon />} page={<SettingsPlaceholder />} name="settings" />
