@@ -15,7 +15,7 @@ import type { Platform } from '../src/platform/platform';
 import { SeamClient, type SeamSocket } from '../src/platform/seam/client';
 import { remotePlatform } from '../src/platform/seam/remote_platform';
 import { HostConfig } from '../host/config';
-import { createHostPlatform, servedPlatform } from '../host/platform/index';
+import { createHostPlatform, servedPlatform } from '../host/host_platform';
 import { SeamHost } from '../host/seam/seam_host';
 
 const CALLS = 5000;

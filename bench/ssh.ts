@@ -11,7 +11,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { HostConfig } from '../host/config';
-import { createHostPlatform } from '../host/platform/index';
+import { createHostPlatform } from '../host/host_platform';
 import { installPlatform, platform } from '../src/platform/platform';
 import { LocalWorkspace } from '../src/services/local_workspace';
 import { SshConnection } from '../src/services/ssh_connection';

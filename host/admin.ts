@@ -1,9 +1,14 @@
+/**
+ * The operator's command (`npm run admin`): the release switch and the
+ * access requests of one data folder's embedded document store.
+ */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { docPath, serverTimestamp, type DocData, type DocValue } from '../src/platform/documents';
 import { emailKey } from './cloud/document_rules';
 import { DocumentStore } from './cloud/document_store';
-import { DEFAULT_DATA_DIR, HostPaths } from './platform/paths';
+import { readCommandLine } from './command_line';
+import { DEFAULT_DATA_DIR, HostPaths } from './fs/paths';
 
 /**
  * The operator's command for the embedded document store of one data folder:
@@ -84,30 +89,26 @@ interface Parsed {
   options: Map<string, string | true>;
 }
 
-const VALUE_OPTIONS = new Set(['--data-dir', '--disabled', '--message', '--min-build', '--blocked-builds', '--status', '--role']);
-const FLAG_OPTIONS = new Set(['--clear']);
+const VALUE_OPTIONS = ['data-dir', 'disabled', 'message', 'min-build', 'blocked-builds', 'status', 'role'];
+const FLAG_OPTIONS = ['clear'];
 
 function parseArgs(argv: string[]): Parsed {
-  const options = new Map<string, string | true>();
-  const positional: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg.startsWith('--')) {
-      const eq = arg.indexOf('=');
-      const name = eq > 0 ? arg.slice(0, eq) : arg;
-      if (VALUE_OPTIONS.has(name)) {
-        const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-        if (value === undefined) throw new UsageError(`${name} needs a value.`);
-        options.set(name, value);
-      } else if (FLAG_OPTIONS.has(name)) {
-        options.set(name, true);
-      } else {
-        throw new UsageError(`Unknown option ${name}.`);
-      }
-    } else {
-      positional.push(arg);
-    }
+  let read;
+  try {
+    read = readCommandLine(
+      argv,
+      Object.fromEntries([
+        ...VALUE_OPTIONS.map((name) => [name, { type: 'string' as const }]),
+        ...FLAG_OPTIONS.map((name) => [name, { type: 'boolean' as const }]),
+      ]),
+      true,
+    );
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}.`);
   }
+  const options = new Map<string, string | true>();
+  for (const [name, value] of Object.entries(read.values)) if (value !== undefined) options.set(`--${name}`, value === true ? true : String(value));
+  const positional = [...read.positionals];
   const command = positional.shift();
   if (!command) throw new UsageError('No command given.');
   const dataDir = path.resolve((options.get('--data-dir') as string | undefined) ?? DEFAULT_DATA_DIR);

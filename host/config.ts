@@ -1,3 +1,7 @@
+/**
+ * The host's settings: read from the data folder's config.json and the
+ * environment, checked, and handed to the app as its configuration.
+ */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppConfig, AppConfigSource } from '../src/platform/platform';

@@ -1,12 +1,18 @@
+/**
+ * The host's start (`npm start`): reads the command line and settings,
+ * builds the UI when needed, creates the platform and the seam, and serves
+ * them on 127.0.0.1.
+ */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scriptServiceExtension } from './cloud/script_service';
 import { CONFIG_FILE_NAME, HostConfig } from './config';
-import { createHostPlatform, servedPlatform, type CreateHostPlatformOptions, type HostPlatform } from './platform/index';
-import { DEFAULT_DATA_DIR } from './platform/paths';
+import { createHostPlatform, servedPlatform, type CreateHostPlatformOptions, type HostPlatform } from './host_platform';
 import { SeamHost } from './seam/seam_host';
 import { HostServer } from './server';
-import { ensureUiBuilt, REPO_ROOT } from './ui_build';
+import { DEFAULT_DATA_DIR, REPO_ROOT } from './fs/paths';
+import { ensureUiBuilt } from './ui_build';
+import { readCommandLine } from './command_line';
 
 /** What a part of the host (an embedded service, operator endpoints) gets to plug itself in. */
 export interface HostPrepareContext {
@@ -133,36 +139,19 @@ const USAGE = `Usage: npm start -- [--port <number>] [--data-dir <folder>]
 
 /** Reads the command line; fails with a sentence naming the bad argument. */
 export function parseCommandLine(argv: string[]): CommandLine {
-  const out: CommandLine = { help: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const name = eq >= 0 ? arg.slice(0, eq) : arg;
-    const inline = eq >= 0 ? arg.slice(eq + 1) : undefined;
-    const value = (): string => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '') throw new Error(`${name} needs a value`);
-      return v;
-    };
-    switch (name) {
-      case '--port': {
-        const text = value();
-        const port = Number(text);
-        if (!/^\d+$/.test(text) || port > 65535) throw new Error(`--port must be a number from 0 to 65535, not "${text}"`);
-        out.port = port;
-        break;
-      }
-      case '--data-dir':
-        out.dataDir = value();
-        break;
-      case '--help':
-      case '-h':
-        out.help = true;
-        break;
-      default:
-        throw new Error(`Unknown argument "${arg}"`);
-    }
+  const { values } = readCommandLine(argv, {
+    port: { type: 'string' },
+    'data-dir': { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  });
+  const out: CommandLine = { help: values.help === true };
+  if (typeof values.port === 'string') {
+    const text = values.port;
+    const port = Number(text);
+    if (!/^\d+$/.test(text) || port > 65535) throw new Error(`--port must be a number from 0 to 65535, not "${text}"`);
+    out.port = port;
   }
+  if (typeof values['data-dir'] === 'string') out.dataDir = values['data-dir'];
   return out;
 }
 

@@ -1,3 +1,8 @@
+/**
+ * The host's HTTP server on 127.0.0.1: the Host, Origin and session checks
+ * in front of everything, the built UI, the seam's WebSocket and the routes
+ * of other host parts.
+ */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -5,7 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { isInside } from './platform/safe_path';
+import { isInside } from './fs/safe_path';
 import type { SeamHost } from './seam/seam_host';
 
 /** The only address the host listens on. */

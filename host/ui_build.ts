@@ -1,12 +1,13 @@
+/**
+ * Builds the UI with Vite when dist/ is missing or older than its sources,
+ * swapping the new build in whole.
+ */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-/** The repository's root (the folder holding package.json). */
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { REPO_ROOT } from './fs/paths';
 
 /** Inputs of the UI build: when any is newer than dist/index.html, the UI is rebuilt. */
 const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];

@@ -18,7 +18,7 @@ DEBIAN_PACKAGES=(
   # browser end-to-end checks (playwright-core drives Debian's Chromium)
   chromium
   # the sandboxed SSH test server and its stand-ins
-  openssh-server sudo openssl util-linux bubblewrap
+  openssh-server sudo openssl util-linux
   # the scripts served to servers are checked before any test runs them
   shellcheck
 )

@@ -4,7 +4,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { QevServerManagerApp } from './app';
 import { callbackDispatcher } from './background_entry';
-import { installBrowserPlatform } from './platform/browser_platform';
+import { installBrowserPlatform } from './platform/browser/browser_platform';
 import { platform } from './platform/platform';
 import type { BackgroundTaskHandler } from './platform/scheduler';
 import { AccessControl } from './services/access_control';

@@ -10,9 +10,10 @@ import { pathToFileURL } from 'node:url';
 import type { AppConfig } from '../../src/platform/platform';
 import { installPlatform } from '../../src/platform/platform';
 import type { BackgroundTaskHandler } from '../../src/platform/scheduler';
-import { createHostPlatform } from '../platform/index';
+import { createHostPlatform } from '../host_platform';
 import type { TaskInput } from '../platform/scheduler';
-import { EXIT_TASK_FAILED } from './runner';
+import { EXIT_TASK_FAILED } from '../platform/background_runner';
+import { readCommandLine } from '../command_line';
 
 interface TaskPayload {
   taskName: string;
@@ -20,9 +21,12 @@ interface TaskPayload {
   config: AppConfig;
 }
 
-function argument(name: string): string | null {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? (process.argv[index + 1] ?? null) : null;
+function readArguments(): { dataDir: string | null; entry: string | null } {
+  const { values } = readCommandLine(process.argv.slice(2), { 'data-dir': { type: 'string' }, entry: { type: 'string' } });
+  return {
+    dataDir: typeof values['data-dir'] === 'string' ? values['data-dir'] : null,
+    entry: typeof values.entry === 'string' ? values.entry : null,
+  };
 }
 
 async function readStdin(): Promise<string> {
@@ -32,11 +36,12 @@ async function readStdin(): Promise<string> {
 }
 
 async function main(): Promise<number> {
-  const dataDir = argument('--data-dir');
+  const args = readArguments();
+  const dataDir = args.dataDir;
   if (!dataDir) throw new Error('--data-dir is required');
   const payload = JSON.parse(await readStdin()) as TaskPayload;
   if (typeof payload.taskName !== 'string') throw new Error('No task name given');
-  const entryPath = argument('--entry');
+  const entryPath = args.entry;
   const entry = (entryPath
     ? await import(pathToFileURL(path.resolve(entryPath)).href)
     : await import('../../src/background_entry')) as { callbackDispatcher: () => BackgroundTaskHandler };

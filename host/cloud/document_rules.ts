@@ -1,3 +1,7 @@
+/**
+ * The embedded document store's access rules: who may read and write each
+ * document, checked on every request from the app.
+ */
 import { GOOGLE_PROVIDER_ID } from '../../src/platform/identity';
 import type { DocData, DocValue } from '../../src/platform/documents';
 

@@ -1,3 +1,7 @@
+/**
+ * The embedded document store: documents in a SQLite file of the data
+ * folder, with transactions, listeners and the access rules in front.
+ */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';

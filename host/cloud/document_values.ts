@@ -1,3 +1,7 @@
+/**
+ * How the embedded document store keeps document values in its file and
+ * reads them back, with their types intact.
+ */
 import { InvalidArgumentError } from '../../src/platform/errors';
 import type { DocData, DocValue } from '../../src/platform/documents';
 

@@ -1,3 +1,7 @@
+/**
+ * The embedded sign-in service: local accounts that count as verified Google
+ * accounts, the signed-in user, and the ID tokens the other services check.
+ */
 import { randomBytes, randomInt, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -19,7 +23,7 @@ import {
   type NewGoogleAccount,
 } from '../../src/platform/identity';
 import type { Subscription } from '../../src/platform/subscription';
-import { readFileIfExists, withFileLock, writeFileAtomic } from '../platform/store_files';
+import { readFileIfExists, withFileLock, writeFileAtomic } from '../fs/store_files';
 import { TokenSigner, verifyIdToken, type TokenSubject, type VerifiedIdToken } from './identity_tokens';
 import { ListenerSet } from './listener_set';
 

@@ -1,9 +1,13 @@
+/**
+ * The signing key and the ID tokens of the embedded sign-in service: issued,
+ * refreshed and verified.
+ */
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, errors as joseErrors, type JWK } from 'jose';
-import { HostPaths } from '../platform/paths';
-import { readFileIfExists, writeFileAtomic, writeFileOnce } from '../platform/store_files';
+import { HostPaths } from '../fs/paths';
+import { readFileIfExists, writeFileAtomic, writeFileOnce } from '../fs/store_files';
 
 /**
  * Signing and checking of the identity stand-in's tokens.

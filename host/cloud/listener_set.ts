@@ -1,3 +1,7 @@
+/**
+ * The listener sets of the embedded services: each listener gets the current
+ * state first, then every change, in order.
+ */
 import type { Subscription } from '../../src/platform/subscription';
 
 /**

@@ -1,3 +1,7 @@
+/**
+ * The embedded script service: serves the maintenance scripts by key,
+ * signed, to approved accounts only (the same approval rule as the app).
+ */
 import { generateKeyPairSync, createPrivateKey, createPublicKey, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -6,10 +10,10 @@ import path from 'node:path';
 import { docPath, type DocData } from '../../src/platform/documents';
 import { AccessStatus, evaluateAccess } from '../../src/services/access_policy';
 import { scriptSignedMessage, scriptSpecOf } from '../../src/services/script_table';
-import { HostPaths } from '../platform/paths';
-import { checkRealInside, resolveUnder } from '../platform/safe_path';
-import { readFileIfExists, writeFileOnce } from '../platform/store_files';
-import { REPO_ROOT } from '../ui_build';
+import { HostPaths } from '../fs/paths';
+import { checkRealInside, resolveUnder } from '../fs/safe_path';
+import { readFileIfExists, writeFileOnce } from '../fs/store_files';
+import { REPO_ROOT } from '../fs/paths';
 import { DocumentStore } from './document_store';
 import { verifyIdToken } from './identity';
 
@@ -84,15 +88,15 @@ export class ScriptSigner {
         if (!jwk) throw new Error(`The script signing key ${keyFile} could not be read.`);
       }
     }
-    return ScriptSigner.fromJwk(jwk);
+    return ScriptSigner._fromJwk(jwk);
   }
 
   /** A fresh key pair that is kept nowhere (tests, throw-away services). */
   static generate(): ScriptSigner {
-    return ScriptSigner.fromJwk(generateKeyPairSync('ed25519').privateKey.export({ format: 'jwk' }) as StoredJwk);
+    return ScriptSigner._fromJwk(generateKeyPairSync('ed25519').privateKey.export({ format: 'jwk' }) as StoredJwk);
   }
 
-  private static fromJwk(jwk: StoredJwk): ScriptSigner {
+  private static _fromJwk(jwk: StoredJwk): ScriptSigner {
     const privateKey = createPrivateKey({ key: jwk as unknown as JsonWebKey, format: 'jwk' });
     const raw = Buffer.from(jwk.x, 'base64url');
     // The public half must belong to the private key.

@@ -1,3 +1,7 @@
+/**
+ * The script service as a process of its own (`npm run script-service`),
+ * for hosting it apart from the app.
+ */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startEmbeddedScriptService } from './script_service';

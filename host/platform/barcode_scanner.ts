@@ -1,3 +1,7 @@
+/**
+ * The host's barcode scanner. This host has no camera and no decoder yet,
+ * so every scan is refused plainly.
+ */
 import { PlatformError } from '../../src/platform/errors';
 import type { BarcodeScanner } from '../../src/platform/barcode_scanner';
 

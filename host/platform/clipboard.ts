@@ -1,3 +1,7 @@
+/**
+ * The host's clipboard. A host without a desktop keeps it in memory for the
+ * life of the process.
+ */
 import { InvalidArgumentError } from '../../src/platform/errors';
 import type { Clipboard } from '../../src/platform/clipboard';
 

@@ -1,3 +1,7 @@
+/**
+ * The host's file picker: the answers queued for it (tests, host tools),
+ * each picked file copied into the temporary folder.
+ */
 import { randomBytes } from 'node:crypto';
 import { copyFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -5,7 +9,7 @@ import { FileSystemError } from '../../src/platform/errors';
 import type { FilePickOptions, FilePicker, PickedFile } from '../../src/platform/file_picker';
 import { AnswerQueue, safeFileName } from './answer_queue';
 import type { HostFiles } from './files';
-import { mapFsError } from './safe_path';
+import { mapFsError } from '../fs/safe_path';
 
 /** A file "the user" picks: a local path, with the name to show when it differs. */
 export type HostPickAnswer = string | { path: string; name?: string };

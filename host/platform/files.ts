@@ -1,11 +1,15 @@
+/**
+ * The host's files: the app's documents and temporary folders, with writes
+ * that never leave half a file behind.
+ */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, InvalidArgumentError } from '../../src/platform/errors';
 import type { DirEntry, FileReader, FileStat, FileWriter, Files, FolderRoot } from '../../src/platform/files';
-import { checkRealInside, mapFsError, resolveUnder } from './safe_path';
-import { syncDir } from './store_files';
+import { checkRealInside, mapFsError, resolveUnder } from '../fs/safe_path';
+import { syncDir } from '../fs/store_files';
 
 /** Suffix of the files that atomic writes use before they rename into place. */
 export const PARTIAL_SUFFIX = '.qev-partial';

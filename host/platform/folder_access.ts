@@ -1,3 +1,7 @@
+/**
+ * The host's folder access: folders the user allowed the app to write into,
+ * remembered, with every write kept inside them.
+ */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, mkdir, open, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
@@ -7,8 +11,8 @@ import { FileSystemError, InvalidArgumentError, PlatformError } from '../../src/
 import type { DocumentRef, FolderAccess, FolderGrant } from '../../src/platform/folder_access';
 import { AnswerQueue, safeFileName } from './answer_queue';
 import { partialPath, PARTIAL_SUFFIX, type HostFiles } from './files';
-import { checkRealInside, isInside, mapFsError, resolveUnder } from './safe_path';
-import { readFileIfExists, syncDir, withFileLock, writeFileAtomic } from './store_files';
+import { checkRealInside, isInside, mapFsError, resolveUnder } from '../fs/safe_path';
+import { readFileIfExists, syncDir, withFileLock, writeFileAtomic } from '../fs/store_files';
 
 const COPY_CHUNK = 1024 * 1024;
 

@@ -1,3 +1,7 @@
+/**
+ * The host's HTTPS client: requests with time limits, and certificates that
+ * verification refuses passed to the caller's hook (pinning by fingerprint).
+ */
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';

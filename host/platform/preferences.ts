@@ -1,8 +1,12 @@
+/**
+ * The host's plain preferences: one JSON file of the data folder, changed
+ * under the lock shared with background tasks.
+ */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { InvalidArgumentError, PlatformError } from '../../src/platform/errors';
 import type { PreferenceValue, Preferences } from '../../src/platform/preferences';
-import { readFileIfExists, withFileLock, writeFileAtomic } from './store_files';
+import { readFileIfExists, withFileLock, writeFileAtomic } from '../fs/store_files';
 
 /**
  * Preferences as one JSON object in a file. Reads go to the file each time;

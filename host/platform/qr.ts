@@ -1,3 +1,7 @@
+/**
+ * The host's QR renderer: QR codes for keys and links, drawn as SVG for the
+ * page to show.
+ */
 import QRCode from 'qrcode';
 import { InvalidArgumentError } from '../../src/platform/errors';
 import type { QrRenderOptions, QrRenderer } from '../../src/platform/qr';

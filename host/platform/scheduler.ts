@@ -1,8 +1,12 @@
+/**
+ * The host's scheduler: periodic task registrations kept in the data folder,
+ * run when due through the background runner.
+ */
 import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { AbortedError, InvalidArgumentError, PlatformError } from '../../src/platform/errors';
 import type { PeriodicTaskRequest, ScheduledTask, Scheduler } from '../../src/platform/scheduler';
-import { readFileIfExists, withFileLock, writeFileAtomic } from './store_files';
+import { readFileIfExists, withFileLock, writeFileAtomic } from '../fs/store_files';
 
 export type TaskInput = Record<string, string | number | boolean>;
 

@@ -1,9 +1,13 @@
+/**
+ * The host's encrypted key-value store: values sealed with AES-256-GCM under
+ * a key file of mode 0600, changed under a lock.
+ */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { InvalidArgumentError, PlatformError } from '../../src/platform/errors';
 import type { SecureStorage } from '../../src/platform/secure_storage';
-import { readFileIfExists, withFileLock, writeFileAtomic, writeFileOnce } from './store_files';
+import { readFileIfExists, withFileLock, writeFileAtomic, writeFileOnce } from '../fs/store_files';
 
 /**
  * Encrypted key-value storage in one JSON file:

@@ -1,3 +1,7 @@
+/**
+ * The host's SQLite (better-sqlite3): databases under the documents folder,
+ * statements, batches and transactions.
+ */
 import Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
 import { InvalidArgumentError, SqliteError } from '../../src/platform/errors';

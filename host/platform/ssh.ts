@@ -1,3 +1,7 @@
+/**
+ * The host's SSH (ssh2): connections, commands, shells and SFTP, with the
+ * host key handed to the app before any credential is sent.
+ */
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import ssh2, { type Client as SshClientType, type AnyAuthMethod, type ClientChannel, type ConnectConfig, type OpenMode, type ParsedKey, type SFTPWrapper } from 'ssh2';

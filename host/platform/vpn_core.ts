@@ -1,3 +1,7 @@
+/**
+ * The host's VPN core. This host has none yet, so every call is refused
+ * plainly and status streams stay silent.
+ */
 import { PlatformError } from '../../src/platform/errors';
 import type { Subscription } from '../../src/platform/subscription';
 import type { ChannelValue, VpnCoreChannels } from '../../src/platform/vpn_core';

@@ -1,3 +1,7 @@
+/**
+ * The host side of the seam: serves the host platform to the page over one
+ * authenticated WebSocket, refusing names that start with `_`.
+ */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';

@@ -3,7 +3,7 @@
  * live log while the server is checked, prepared and stored. The page
  * closes with true once a server was added.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -15,26 +15,22 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import SyncIcon from '@mui/icons-material/Sync';
-import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { errorText } from '../services/error_text';
-import { pickPrivateKeyContents } from '../services/key_file_picker';
 import { LocalWorkspace } from '../services/local_workspace';
-import { QevNarration } from '../services/qev_narration';
+import { ServerProvisioner, type ProvisionLog } from '../services/server_provisioner';
 import {
-  ServerProvisioner,
   addServerRequestOf,
   checkAddServerForm,
   emptyAddServerForm,
   type AddServerFormErrors,
   type AddServerFormValues,
-  type ProvisionLog,
-} from '../services/server_provisioner';
+} from './add_server_form';
 import { AppColors } from '../theme/app_theme';
 import { useDialog, usePage } from '../widgets/navigator';
-import { operationLogBatchMs } from '../widgets/operation_log';
+import { NarratedLogBuffer } from '../widgets/narrated_log_buffer';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { QevTerminalHeader, terminalBackground } from '../widgets/qev_terminal_header';
-import { AuthMethodChoice, keyFieldTextStyle } from '../widgets/ssh_auth_fields';
+import { SshLoginFieldset } from '../widgets/ssh_auth_fields';
 import { TypewriterLogView } from '../widgets/typewriter_log_view';
 
 type _Phase = 'form' | 'running' | 'done' | 'error';
@@ -50,63 +46,17 @@ export function AddServerScreen() {
   const [phase, setPhase] = useState<_Phase>('form');
   const [chunks, setChunks] = useState<string[]>([]);
 
-  const pending = useRef('');
-  const [narration] = useState(() => new QevNarration());
+  const [log] = useState(() => new NarratedLogBuffer((chunk) => setChunks((current) => [...current, chunk])));
   const started = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const set = <K extends keyof AddServerFormValues>(field: K, value: AddServerFormValues[K]) =>
     setForm((current) => ({ ...current, [field]: value }));
 
   // Closing the page stops its batching; a task still running goes on unseen.
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-      timer.current = null;
-    },
-    [],
-  );
-
-  const _narratePending = useCallback(() => {
-    const raw = pending.current;
-    pending.current = '';
-    if (raw === '') return;
-    const text = narration.feed(raw) + narration.flush();
-    if (text !== '') setChunks((current) => [...current, text]);
-  }, [narration]);
-
-  const _appendLog = useCallback(
-    (text: string) => {
-      if (!page.mounted) return;
-      pending.current += text;
-      if (timer.current !== null) return;
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        if (!page.mounted) return;
-        _narratePending();
-      }, operationLogBatchMs);
-    },
-    [page, _narratePending],
-  );
-
-  const _flushNow = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    if (!page.mounted) return;
-    _narratePending();
-  }, [page, _narratePending]);
-
-  const _pickKeyFile = async () => {
-    try {
-      const text = await pickPrivateKeyContents();
-      if (text === null || !page.mounted) return;
-      set('privateKey', text);
-      page.navigator.showSnackBar('Key file loaded: paste/upload now ready', { durationMs: 4000 });
-    } catch (failure) {
-      if (!page.mounted) return;
-      page.navigator.showSnackBar(`Could not read key file: ${errorText(failure)}`);
-    }
-  };
+  useEffect(() => {
+    log.attach();
+    return () => log.detach();
+  }, [log]);
 
   const _provision = async () => {
     const problems = checkAddServerForm(form);
@@ -116,13 +66,12 @@ export function AddServerScreen() {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
 
     const request = addServerRequestOf(form);
-    pending.current = '';
     setChunks([]);
     setPhase('running');
 
-    const log: ProvisionLog = { append: _appendLog, flush: _flushNow };
+    const provisionLog: ProvisionLog = { append: log.append, flush: () => log.flush() };
     try {
-      const result = await LocalWorkspace.run((ws) => ServerProvisioner.instance.provision(request, log, ws));
+      const result = await LocalWorkspace.run((ws) => ServerProvisioner.instance.provision(request, provisionLog, ws));
       if (!page.mounted) return;
       setPhase('done');
       const closeScreen = await page.navigator.showDialog<boolean>(
@@ -131,8 +80,8 @@ export function AddServerScreen() {
       );
       if (closeScreen && page.mounted) page.close(true);
     } catch (failure) {
-      _appendLog(`\n❌ ERROR: ${errorText(failure)}\n`);
-      _flushNow();
+      log.append(`\n❌ ERROR: ${errorText(failure)}\n`);
+      log.flush();
       if (page.mounted) setPhase('error');
     }
   };
@@ -188,43 +137,15 @@ export function AddServerScreen() {
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           />
         </Box>
-        <AuthMethodChoice value={form.method} onChange={(method) => set('method', method)} />
-        {form.method === 'password' ? (
-          <TextField
-            label="SSH password *"
-            type="password"
-            autoComplete="off"
-            value={form.password}
-            onChange={(event) => set('password', event.target.value)}
-            error={errors.password !== undefined}
-            helperText={errors.password}
-          />
-        ) : (
-          <>
-            <TextField
-              label="SSH private key (PEM) *"
-              placeholder={'-----BEGIN OPENSSH PRIVATE KEY-----\n…'}
-              multiline
-              minRows={6}
-              maxRows={6}
-              value={form.privateKey}
-              onChange={(event) => set('privateKey', event.target.value)}
-              error={errors.privateKey !== undefined}
-              helperText={errors.privateKey}
-              slotProps={{ htmlInput: { spellCheck: false, style: keyFieldTextStyle } }}
-            />
-            <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => void _pickKeyFile()}>
-              Upload key file
-            </Button>
-            <TextField
-              label="Key passphrase (optional)"
-              type="password"
-              autoComplete="off"
-              value={form.passphrase}
-              onChange={(event) => set('passphrase', event.target.value)}
-            />
-          </>
-        )}
+        <SshLoginFieldset
+          values={form}
+          onChange={(change) => setForm((current) => ({ ...current, ...change }))}
+          errors={{ password: errors.password, privateKey: errors.privateKey }}
+          keyLabel="SSH private key (PEM) *"
+          keyRows={6}
+          keyPlaceholder={'-----BEGIN OPENSSH PRIVATE KEY-----\n…'}
+          onKeyLoaded={() => page.navigator.showSnackBar('Key file loaded: paste/upload now ready', { durationMs: 4000 })}
+        />
         <TextField
           label="Server name (optional)"
           placeholder="e.g. SG-1"

@@ -35,11 +35,11 @@ import SpeedOutlinedIcon from '@mui/icons-material/SpeedOutlined';
 import HubOutlinedIcon from '@mui/icons-material/HubOutlined';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import type { OutlineServer } from '../models/outline_server';
-import { CredStore, type ScopedCredStore, type StoredAuth } from '../services/cred_store';
-import { AppDb, type ScopedAppDb } from '../services/db';
+import { CredStore, sshAuthFromStored, type StoredAuth } from '../services/cred_store';
+import { AppDb } from '../services/db';
 import { errorText } from '../services/error_text';
 import { PanelUninstallService } from '../services/panel_uninstall_service';
-import { sshAuthFromStored, type SshAuth } from '../services/ssh_connection';
+import type { SshAuth } from '../services/ssh_connection';
 import { AppColors } from '../theme/app_theme';
 import { runWithBusyDialog } from '../widgets/busy_dialog';
 import { showConfirmDialog, useDialog, usePage, type PageContext } from '../widgets/navigator';
@@ -385,8 +385,8 @@ class DetailOperations {
 async function markUninstalled(
   label: UninstallLabel,
   id: number,
-  db: ScopedAppDb,
-  creds: ScopedCredStore,
+  db: AppDb,
+  creds: CredStore,
 ): Promise<void> {
   switch (label) {
     case 'Marzban':

@@ -1,3 +1,8 @@
+/**
+ * Access control for the signed-in account: sign-in and sign-out, the
+ * access request and its approval, the admin's list of requests, and the
+ * `requireApproved` guard in front of every privileged operation.
+ */
 import { docPath, runTransaction, serverTimestamp, type DocSnapshot } from '../platform/documents';
 import { GOOGLE_PROVIDER_ID, type IdentityUser } from '../platform/identity';
 import { platform } from '../platform/platform';
@@ -118,7 +123,7 @@ export class AccessControl extends ChangeNotifier {
     }
     if (options.lockFirst === true && this.status === AccessStatus.approved) {
       this.busy = true;
-      this.notifyListeners();
+      this._notifyListeners();
     }
     this.refreshing = true;
     const generation = this.generation;
@@ -171,7 +176,7 @@ export class AccessControl extends ChangeNotifier {
     } finally {
       this.refreshing = false;
       this.busy = false;
-      this.notifyListeners();
+      this._notifyListeners();
       finished();
     }
   }
@@ -195,7 +200,7 @@ export class AccessControl extends ChangeNotifier {
     if (this.signingIn) return;
     this.signingIn = true;
     this.message = null;
-    this.notifyListeners();
+    this._notifyListeners();
     try {
       const identity = platform().identity;
       if (!this._googleSignInInit) {
@@ -211,7 +216,7 @@ export class AccessControl extends ChangeNotifier {
       this.message = MSG_LOGIN_FAILED + errorText(error);
     } finally {
       this.signingIn = false;
-      this.notifyListeners();
+      this._notifyListeners();
     }
   }
 
@@ -401,7 +406,7 @@ export class AccessControl extends ChangeNotifier {
       this.busy = false;
     }
     this.message = message ?? null;
-    this.notifyListeners();
+    this._notifyListeners();
   }
 }
 

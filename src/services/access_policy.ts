@@ -1,3 +1,8 @@
+/**
+ * The access rule: from what is known about the signed-in account (its
+ * request, its role, the release switch) to one access status.
+ * The script service applies the same rule, so it is shared with the host on purpose.
+ */
 import type { DocData } from '../platform/documents';
 import { GOOGLE_PROVIDER_ID } from '../platform/identity';
 

@@ -1,3 +1,7 @@
+/**
+ * The account's vault: the per-account key kept in the account's private
+ * documents, checked, created or restored, with a state the screens follow.
+ */
 import { platform } from '../platform/platform';
 import { AccessControl } from './access_control';
 import { decodeBase64 } from './base64';
@@ -99,7 +103,7 @@ export class AccountVault extends ChangeNotifier {
 
   private _setState(state: VaultState): void {
     this._state = state;
-    this.notifyListeners();
+    this._notifyListeners();
   }
 }
 

@@ -1,3 +1,7 @@
+/**
+ * The release switch: this build's number and the rule that decides from
+ * the `app_config/release` document whether this build may run.
+ */
 import { isDocInteger, docNumber, type DocData } from '../platform/documents';
 import { platform } from '../platform/platform';
 import { withTimeout } from './time_limit';

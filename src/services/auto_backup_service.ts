@@ -1,9 +1,15 @@
+/**
+ * The nightly backup of every server of the account: its on/off switch and
+ * last run in the account's preferences, the periodic task that runs it, the
+ * catch-up at start, and the run itself.
+ */
 import { platform } from '../platform/platform';
 import type { OutlineServer } from '../models/outline_server';
 import { AccessControl } from './access_control';
 import { AppDb } from './db';
 import { CredStore, type StoredAuth } from './cred_store';
-import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
+import type { WorkspaceScope } from './local_workspace';
+import { ScopedStore, currentScope } from './scoped_store';
 import { ManagedService } from './managed_service';
 import { errorText } from './error_text';
 
@@ -81,22 +87,11 @@ export interface AutoBackupOptions {
   stores?: Partial<Record<BackedUpService, NightlyBackup | null>>;
 }
 
-/** The same operations bound to one workspace scope. */
-export interface ScopedAutoBackup {
-  enabled(): Promise<boolean>;
-  setEnabled(on: boolean): Promise<void>;
-  lastRun(): Promise<Date | null>;
-  register(): Promise<void>;
-  shouldRunNow(): Promise<boolean>;
-  maybeRunFallback(): Promise<AutoBackupResult | null>;
-  runAll(options?: { onLog?: BackupLog }): Promise<AutoBackupResult>;
-}
-
 /**
  * The nightly backup of every server of the account. Its state lives in
  * the account's preferences; the service itself holds none.
  */
-export class AutoBackupService implements ScopedAutoBackup {
+export class AutoBackupService extends ScopedStore {
   private static _instance: AutoBackupService | null = null;
 
   static get instance(): AutoBackupService {
@@ -107,64 +102,31 @@ export class AutoBackupService implements ScopedAutoBackup {
   private readonly _now: () => Date;
   private readonly _stores: Record<BackedUpService, NightlyBackup | null>;
 
-  constructor(options: AutoBackupOptions = {}) {
+  constructor(options: AutoBackupOptions = {}, scopeOf: () => WorkspaceScope = currentScope) {
+    super(scopeOf);
     this._now = options.now ?? (() => new Date());
     this._stores = { ...BACKUP_STORES, ...options.stores };
   }
 
-  /** The operations bound to `ws`, for tasks that carry their scope. */
-  in(ws: WorkspaceScope): ScopedAutoBackup {
-    return {
-      enabled: () => this._enabled(ws),
-      setEnabled: (on) => this._setEnabled(ws, on),
-      lastRun: () => this._lastRun(ws),
-      register: () => this._register(() => ws),
-      shouldRunNow: () => this._shouldRunNow(ws),
-      maybeRunFallback: () => this._maybeRunFallback(() => ws),
-      runAll: (options) => this._runAll(ws, options?.onLog),
-    };
+  /** The same service pinned to `ws`, for tasks that carry their scope. */
+  in(ws: WorkspaceScope): AutoBackupService {
+    return new AutoBackupService({ now: this._now, stores: this._stores }, () => ws);
   }
 
-  enabled(): Promise<boolean> {
-    return this._enabled(LocalWorkspace.current());
+  /** The same service pinned to the scope of this call, so a step of several reads stays in one scope. */
+  private _pinned(): AutoBackupService {
+    return this.in(this._ws());
   }
 
-  setEnabled(on: boolean): Promise<void> {
-    return this._setEnabled(LocalWorkspace.current(), on);
+  async enabled(): Promise<boolean> {
+    return (await platform().preferences.getBool(this._ws().key(KEY_ENABLED))) === true;
   }
 
-  lastRun(): Promise<Date | null> {
-    return this._lastRun(LocalWorkspace.current());
-  }
-
-  /** Registers the nightly task when enabled; nothing when disabled. Never fails. */
-  register(): Promise<void> {
-    return this._register(() => LocalWorkspace.current());
-  }
-
-  /** A run is due: enabled, at or after 22:00, and no run yet today. */
-  shouldRunNow(): Promise<boolean> {
-    return this._shouldRunNow(LocalWorkspace.current());
-  }
-
-  /** The catch-up at start: the run's result when one was due, else null. Never fails. */
-  maybeRunFallback(): Promise<AutoBackupResult | null> {
-    return this._maybeRunFallback(() => LocalWorkspace.current());
-  }
-
-  /** Backs up every server, pinned to the scope current at the start. */
-  runAll(options: { onLog?: BackupLog } = {}): Promise<AutoBackupResult> {
-    return LocalWorkspace.run((ws) => this._runAll(ws, options.onLog));
-  }
-
-  private async _enabled(ws: WorkspaceScope): Promise<boolean> {
-    return (await platform().preferences.getBool(ws.key(KEY_ENABLED))) === true;
-  }
-
-  private async _setEnabled(ws: WorkspaceScope, on: boolean): Promise<void> {
-    await platform().preferences.set(ws.key(KEY_ENABLED), on);
+  async setEnabled(on: boolean): Promise<void> {
+    const pinned = this._pinned();
+    await platform().preferences.set(pinned._ws().key(KEY_ENABLED), on);
     if (on) {
-      await this._register(() => ws);
+      await pinned.register();
     } else {
       try {
         await platform().scheduler.cancelByUniqueName(AUTO_BACKUP_TASK);
@@ -174,14 +136,15 @@ export class AutoBackupService implements ScopedAutoBackup {
     }
   }
 
-  private async _lastRun(ws: WorkspaceScope): Promise<Date | null> {
-    const text = await platform().preferences.getString(ws.key(KEY_LAST_RUN));
+  async lastRun(): Promise<Date | null> {
+    const text = await platform().preferences.getString(this._ws().key(KEY_LAST_RUN));
     return text === null ? null : parseLocalIso(text);
   }
 
-  private async _register(scope: () => WorkspaceScope): Promise<void> {
+  /** Registers the nightly task when enabled; nothing when disabled. Never fails. */
+  async register(): Promise<void> {
     try {
-      if (!(await this._enabled(scope()))) return;
+      if (!(await this.enabled())) return;
       const now = this._now();
       const next = nextAutoBackupRun(now);
       await platform().scheduler.registerPeriodicTask({
@@ -197,20 +160,28 @@ export class AutoBackupService implements ScopedAutoBackup {
     }
   }
 
-  private async _shouldRunNow(ws: WorkspaceScope): Promise<boolean> {
-    if (!(await this._enabled(ws))) return false;
-    return isAutoBackupDue(this._now(), await this._lastRun(ws));
+  /** A run is due: enabled, at or after 22:00, and no run yet today. */
+  async shouldRunNow(): Promise<boolean> {
+    const pinned = this._pinned();
+    if (!(await pinned.enabled())) return false;
+    return isAutoBackupDue(this._now(), await pinned.lastRun());
   }
 
-  private async _maybeRunFallback(scope: () => WorkspaceScope): Promise<AutoBackupResult | null> {
+  /** The catch-up at start: the run's result when one was due, else null. Never fails. */
+  async maybeRunFallback(): Promise<AutoBackupResult | null> {
     try {
-      const ws = scope();
-      if (!(await this._shouldRunNow(ws))) return null;
+      const ws = this._ws();
+      if (!(await this.in(ws).shouldRunNow())) return null;
       return await this._runAll(ws);
     } catch (error) {
       console.warn('catch-up backup failed', error);
       return null;
     }
+  }
+
+  /** Backs up every server, pinned to the scope of the call's start. */
+  async runAll(options: { onLog?: BackupLog } = {}): Promise<AutoBackupResult> {
+    return this._runAll(this._ws(), options.onLog);
   }
 
   private async _runAll(ws: WorkspaceScope, onLog?: BackupLog): Promise<AutoBackupResult> {

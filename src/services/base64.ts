@@ -1,3 +1,7 @@
+/**
+ * Standard Base64 checks and decoding, the same in the page and in Node,
+ * for the keys and values the app stores as text.
+ */
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Whether `text` is standard Base64 with its padding. */

@@ -1,3 +1,7 @@
+/**
+ * The observable state holder that services extend and screens watch
+ * (through `useNotifier`).
+ */
 /** A state holder that screens observe: listeners run after each change. */
 export class ChangeNotifier {
   private _listeners = new Set<() => void>();
@@ -14,7 +18,7 @@ export class ChangeNotifier {
     return this._listeners.size > 0;
   }
 
-  protected notifyListeners(): void {
+  protected _notifyListeners(): void {
     for (const listener of [...this._listeners]) {
       try {
         listener();

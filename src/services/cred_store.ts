@@ -1,5 +1,12 @@
+/**
+ * The saved secrets of the server records (SSH logins, panel logins) in the
+ * platform's encrypted store, and the login mapping between login fields,
+ * connection credentials and stored logins.
+ */
 import { platform } from '../platform/platform';
-import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
+import type { WorkspaceScope } from './local_workspace';
+import { ScopedStore, currentScope } from './scoped_store';
+import type { SshAuth } from './ssh_connection';
 
 /** One saved SSH login, with the field names of its synced form. */
 export interface StoredAuth {
@@ -7,6 +14,49 @@ export interface StoredAuth {
   password: string | null;
   privateKey: string | null;
   keyPassphrase: string | null;
+}
+
+// ---------------------------------------------------------------------------
+// The login mapping: login fields, connection credentials and stored logins
+
+/** The one rule by which a stored login becomes the credentials of a connection. */
+export function sshAuthFromStored(stored: StoredAuth | null): SshAuth {
+  if (stored && stored.method === 'key' && stored.privateKey != null) {
+    const passphrase = stored.keyPassphrase == null || stored.keyPassphrase === '' ? null : stored.keyPassphrase;
+    return { password: null, privateKey: stored.privateKey, passphrase };
+  }
+  return { password: stored?.password ?? null, privateKey: null, passphrase: null };
+}
+
+/** The texts of a set of login fields, as typed. */
+export interface SshLoginValues {
+  method: 'password' | 'key';
+  password: string;
+  privateKey: string;
+  passphrase: string;
+}
+
+/**
+ * The login of a set of login fields: the password exactly as typed, or the
+ * key exactly as typed with its passphrase trimmed (none when that leaves
+ * nothing). Texts of the method not chosen are left out.
+ */
+export function sshAuthOfValues(values: SshLoginValues): SshAuth {
+  if (values.method === 'key') {
+    const passphrase = values.passphrase.trim();
+    return { password: null, privateKey: values.privateKey, passphrase: passphrase === '' ? null : passphrase };
+  }
+  return { password: values.password, privateKey: null, passphrase: null };
+}
+
+/** A login as it is stored: a key login when it holds a key, else a password login. */
+export function storedAuthOfLogin(login: SshAuth): StoredAuth {
+  return {
+    method: login.privateKey != null ? 'key' : 'password',
+    password: login.password ?? null,
+    privateKey: login.privateKey ?? null,
+    keyPassphrase: login.passphrase != null && login.passphrase !== '' ? login.passphrase : null,
+  };
 }
 
 /** The Marzban admin login. */
@@ -20,18 +70,6 @@ export interface XuiCreds {
   token: string;
   user: string;
   password: string;
-}
-
-export interface ScopedCredStore {
-  saveAuth(id: number, login: StoredAuth): Promise<void>;
-  authFor(id: number): Promise<StoredAuth | null>;
-  deleteAuth(id: number): Promise<void>;
-  savePanelCreds(id: number, user: string, password: string): Promise<void>;
-  panelCreds(id: number): Promise<PanelCreds | null>;
-  deletePanelCreds(id: number): Promise<void>;
-  saveXuiCreds(id: number, token: string, user: string, password: string): Promise<void>;
-  xuiCreds(id: number): Promise<XuiCreds | null>;
-  deleteXuiCreds(id: number): Promise<void>;
 }
 
 const SSH_AUTH = 'ssh_auth_';
@@ -49,52 +87,15 @@ const ALL_KINDS = [SSH_AUTH, SSH_PASS, SSH_KEY, SSH_KEYPASS, MZ_USER, MZ_PASS, X
  * Secrets of the server records, in the platform's encrypted store under
  * "<scope prefix><kind><record id>" (no prefix in the empty scope).
  */
-export class CredStore implements ScopedCredStore {
-  static readonly instance = new CredStore();
+export class CredStore extends ScopedStore {
+  static readonly instance = new CredStore(currentScope);
 
-  /** The same operations bound to one workspace scope. */
-  in(ws: WorkspaceScope): ScopedCredStore {
-    return new BoundCredStore(() => ws);
-  }
-
-  private _current(): BoundCredStore {
-    return new BoundCredStore(() => LocalWorkspace.current());
+  private constructor(scopeOf: () => WorkspaceScope) {
+    super(scopeOf);
   }
 
-  saveAuth(id: number, login: StoredAuth): Promise<void> {
-    return this._current().saveAuth(id, login);
-  }
-  authFor(id: number): Promise<StoredAuth | null> {
-    return this._current().authFor(id);
-  }
-  deleteAuth(id: number): Promise<void> {
-    return this._current().deleteAuth(id);
-  }
-  savePanelCreds(id: number, user: string, password: string): Promise<void> {
-    return this._current().savePanelCreds(id, user, password);
-  }
-  panelCreds(id: number): Promise<PanelCreds | null> {
-    return this._current().panelCreds(id);
-  }
-  deletePanelCreds(id: number): Promise<void> {
-    return this._current().deletePanelCreds(id);
-  }
-  saveXuiCreds(id: number, token: string, user: string, password: string): Promise<void> {
-    return this._current().saveXuiCreds(id, token, user, password);
-  }
-  xuiCreds(id: number): Promise<XuiCreds | null> {
-    return this._current().xuiCreds(id);
-  }
-  deleteXuiCreds(id: number): Promise<void> {
-    return this._current().deleteXuiCreds(id);
-  }
-}
-
-class BoundCredStore implements ScopedCredStore {
-  private readonly _scope: () => WorkspaceScope;
-
-  constructor(scope: () => WorkspaceScope) {
-    this._scope = scope;
+  in(ws: WorkspaceScope): CredStore {
+    return new CredStore(() => ws);
   }
 
   async saveAuth(id: number, login: StoredAuth): Promise<void> {
@@ -183,7 +184,7 @@ class BoundCredStore implements ScopedCredStore {
   /** Key maker for one record id; the scope is read here, once per call. */
   private _keys(id: number): (kind: string) => string {
     if (!Number.isSafeInteger(id)) throw new TypeError(`Not a server id: ${String(id)}`);
-    const ws = this._scope();
+    const ws = this._ws();
     return (kind) => ws.key(`${kind}${id}`);
   }
 }

@@ -1,8 +1,13 @@
+/**
+ * The app's database: one SQLite file per workspace scope holding the
+ * `servers` table, its schema and upgrades, and the only reads and writes of it.
+ */
 import { OutlineServer } from '../models/outline_server';
 import { platform } from '../platform/platform';
 import type { SqlValue, SqliteDatabase, SqlitePlatform, SqliteStatementBatch } from '../platform/sqlite';
 import { HostKeyStore, normalHost } from './host_key_store';
-import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
+import type { WorkspaceScope } from './local_workspace';
+import { ScopedStore, currentScope } from './scoped_store';
 
 /** Schema version of the `servers` table this code writes. */
 export const SCHEMA_VERSION = 6;
@@ -112,33 +117,13 @@ export class DatabaseVersionError extends Error {
 /** Input values of a server map on its way into the table. */
 export type ServerInput = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
-export interface ScopedAppDb {
-  init(): Promise<void>;
-  getServer(id: number): Promise<OutlineServer | null>;
-  listServers(): Promise<OutlineServer[]>;
-  serverByIp(ip: string): Promise<OutlineServer | null>;
-  addServer(map: ServerInput): Promise<number>;
-  deleteServer(id: number): Promise<void>;
-  updateName(id: number, name: string): Promise<void>;
-  updateDomain(id: number, domain: string | null): Promise<void>;
-  updateApi(id: number, apiUrl: string, certSha256: string): Promise<void>;
-  setOutlineInstalled(id: number, installed: boolean): Promise<void>;
-  setMarzbanInstalled(id: number, installed: boolean): Promise<void>;
-  setMarzbanUrl(id: number, url: string | null): Promise<void>;
-  setXuiInstalled(id: number, installed: boolean): Promise<void>;
-  setXuiUrl(id: number, url: string | null): Promise<void>;
-  setSshManagerInstalled(id: number, installed: boolean): Promise<void>;
-  insertServerFromSync(server: OutlineServer): Promise<number>;
-  updateServerFromSync(id: number, server: OutlineServer): Promise<void>;
-}
-
 /**
  * The only access to the `servers` table. One SQLite file per workspace
  * scope, opened on first use and kept open for the life of the process.
  * Plain methods act on the current scope at the moment of the call;
  * `in(ws)` binds them to one scope for a long task.
  */
-export class AppDb implements ScopedAppDb {
+export class AppDb extends ScopedStore {
   static readonly instance = new AppDb();
 
   /**
@@ -146,10 +131,19 @@ export class AppDb implements ScopedAppDb {
    * installed SQLite platform so a process that installs a new platform
    * (tests) never reaches into the old one's files.
    */
-  private readonly _databases = new WeakMap<SqlitePlatform, Map<string, Promise<SqliteDatabase>>>();
+  private readonly _databases: WeakMap<SqlitePlatform, Map<string, Promise<SqliteDatabase>>>;
 
-  in(ws: WorkspaceScope): ScopedAppDb {
-    return new BoundAppDb(this, () => ws);
+  /** A pinned store shares its owner's open databases. */
+  constructor(
+    scopeOf: () => WorkspaceScope = currentScope,
+    databases = new WeakMap<SqlitePlatform, Map<string, Promise<SqliteDatabase>>>(),
+  ) {
+    super(scopeOf);
+    this._databases = databases;
+  }
+
+  in(ws: WorkspaceScope): AppDb {
+    return new AppDb(() => ws, this._databases);
   }
 
   /** The database of a scope, shared by all callers. */
@@ -170,90 +164,9 @@ export class AppDb implements ScopedAppDb {
     return entry;
   }
 
-  private _current(): BoundAppDb {
-    return new BoundAppDb(this, () => LocalWorkspace.current());
-  }
-
-  init(): Promise<void> {
-    return this._current().init();
-  }
-  getServer(id: number): Promise<OutlineServer | null> {
-    return this._current().getServer(id);
-  }
-  listServers(): Promise<OutlineServer[]> {
-    return this._current().listServers();
-  }
-  serverByIp(ip: string): Promise<OutlineServer | null> {
-    return this._current().serverByIp(ip);
-  }
-  addServer(map: ServerInput): Promise<number> {
-    return this._current().addServer(map);
-  }
-  deleteServer(id: number): Promise<void> {
-    return this._current().deleteServer(id);
-  }
-  updateName(id: number, name: string): Promise<void> {
-    return this._current().updateName(id, name);
-  }
-  updateDomain(id: number, domain: string | null): Promise<void> {
-    return this._current().updateDomain(id, domain);
-  }
-  updateApi(id: number, apiUrl: string, certSha256: string): Promise<void> {
-    return this._current().updateApi(id, apiUrl, certSha256);
-  }
-  setOutlineInstalled(id: number, installed: boolean): Promise<void> {
-    return this._current().setOutlineInstalled(id, installed);
-  }
-  setMarzbanInstalled(id: number, installed: boolean): Promise<void> {
-    return this._current().setMarzbanInstalled(id, installed);
-  }
-  setMarzbanUrl(id: number, url: string | null): Promise<void> {
-    return this._current().setMarzbanUrl(id, url);
-  }
-  setXuiInstalled(id: number, installed: boolean): Promise<void> {
-    return this._current().setXuiInstalled(id, installed);
-  }
-  setXuiUrl(id: number, url: string | null): Promise<void> {
-    return this._current().setXuiUrl(id, url);
-  }
-  setSshManagerInstalled(id: number, installed: boolean): Promise<void> {
-    return this._current().setSshManagerInstalled(id, installed);
-  }
-  insertServerFromSync(server: OutlineServer): Promise<number> {
-    return this._current().insertServerFromSync(server);
-  }
-  updateServerFromSync(id: number, server: OutlineServer): Promise<void> {
-    return this._current().updateServerFromSync(id, server);
-  }
-}
-
-async function openDatabase(sqlite: SqlitePlatform, scope: string): Promise<SqliteDatabase> {
-  const db = await sqlite.open(`${DATABASE_FOLDER}/${databaseFileName(scope)}`);
-  const version = await db.getUserVersion();
-  if (version > SCHEMA_VERSION) throw new DatabaseVersionError(version);
-  if (version < SCHEMA_VERSION) {
-    const statements: SqliteStatementBatch[] = (version === 0 ? [CREATE_TABLE, TRIGGER_UPDATE, TRIGGER_INSERT] : upgradeStatements(version)).map(
-      (sql) => ({ sql }),
-    );
-    statements.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` });
-    // All steps and the new version in one transaction: a failed step leaves the file as it was.
-    await db.transaction(statements);
-  }
-  return db;
-}
-
-class BoundAppDb implements ScopedAppDb {
-  private readonly _owner: AppDb;
-  private readonly _scope: () => WorkspaceScope;
-
-  constructor(owner: AppDb, scope: () => WorkspaceScope) {
-    this._owner = owner;
-    this._scope = scope;
-  }
-
   private async _db(): Promise<{ db: SqliteDatabase; ws: WorkspaceScope }> {
-    const ws = this._scope();
-    return { db: await this._owner.database(ws), ws };
+    const ws = this._ws();
+    return { db: await this.database(ws), ws };
   }
 
   async init(): Promise<void> {
@@ -365,6 +278,23 @@ class BoundAppDb implements ScopedAppDb {
     await db.run(`UPDATE servers SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...Object.values(values), id]);
   }
 }
+
+
+async function openDatabase(sqlite: SqlitePlatform, scope: string): Promise<SqliteDatabase> {
+  const db = await sqlite.open(`${DATABASE_FOLDER}/${databaseFileName(scope)}`);
+  const version = await db.getUserVersion();
+  if (version > SCHEMA_VERSION) throw new DatabaseVersionError(version);
+  if (version < SCHEMA_VERSION) {
+    const statements: SqliteStatementBatch[] = (version === 0 ? [CREATE_TABLE, TRIGGER_UPDATE, TRIGGER_INSERT] : upgradeStatements(version)).map(
+      (sql) => ({ sql }),
+    );
+    statements.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` });
+    // All steps and the new version in one transaction: a failed step leaves the file as it was.
+    await db.transaction(statements);
+  }
+  return db;
+}
+
 
 /** Every column but `id`, `ip` and `created_at`, from a record. */
 function syncValues(server: OutlineServer): Record<string, SqlValue> {

@@ -1,3 +1,7 @@
+/**
+ * How a failure reads for the user, in logs, snack bars and the access gate,
+ * and the error types whose text is part of that.
+ */
 import { PlatformError, platformErrorClasses } from '../platform/errors';
 import { StateError } from './local_workspace';
 

@@ -1,5 +1,10 @@
+/**
+ * The SSH host keys remembered per host and port, and the error raised when
+ * a server presents a different key than the one remembered.
+ */
 import { platform } from '../platform/platform';
-import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
+import type { WorkspaceScope } from './local_workspace';
+import { ScopedStore, currentScope } from './scoped_store';
 
 /**
  * SSH host keys seen at the first successful connection to a host and port,
@@ -30,35 +35,29 @@ export class HostKeyChangedError extends Error {
   }
 }
 
-export interface ScopedHostKeyStore {
+/** The remembered SSH host keys, one preference per host and port in each workspace scope. */
+export class HostKeyStore extends ScopedStore {
+  static readonly instance = new HostKeyStore(currentScope);
+
+  private constructor(scopeOf: () => WorkspaceScope) {
+    super(scopeOf);
+  }
+
+  in(ws: WorkspaceScope): HostKeyStore {
+    return new HostKeyStore(() => ws);
+  }
+
   /** The remembered fingerprint, or null when none is. */
-  fingerprintFor(host: string, port: number): Promise<string | null>;
-  remember(host: string, port: number, fingerprint: string): Promise<void>;
-  forget(host: string, port: number): Promise<void>;
-}
-
-export class HostKeyStore implements ScopedHostKeyStore {
-  static readonly instance = new HostKeyStore();
-
-  /** The same operations bound to one workspace scope. */
-  in(ws: WorkspaceScope): ScopedHostKeyStore {
-    return {
-      fingerprintFor: (host, port) => fingerprintFor(ws, host, port),
-      remember: (host, port, fingerprint) => remember(ws, host, port, fingerprint),
-      forget: (host, port) => forget(ws, host, port),
-    };
+  async fingerprintFor(host: string, port: number): Promise<string | null> {
+    return platform().preferences.getString(prefKey(this._ws(), host, port));
   }
 
-  fingerprintFor(host: string, port: number): Promise<string | null> {
-    return fingerprintFor(LocalWorkspace.current(), host, port);
+  async remember(host: string, port: number, fingerprint: string): Promise<void> {
+    await platform().preferences.set(prefKey(this._ws(), host, port), fingerprint);
   }
 
-  remember(host: string, port: number, fingerprint: string): Promise<void> {
-    return remember(LocalWorkspace.current(), host, port, fingerprint);
-  }
-
-  forget(host: string, port: number): Promise<void> {
-    return forget(LocalWorkspace.current(), host, port);
+  async forget(host: string, port: number): Promise<void> {
+    await platform().preferences.remove(prefKey(this._ws(), host, port));
   }
 }
 
@@ -69,16 +68,4 @@ export function normalHost(host: string): string {
 
 function prefKey(ws: WorkspaceScope, host: string, port: number): string {
   return ws.key(`ssh_host_key:${normalHost(host)}:${port}`);
-}
-
-async function fingerprintFor(ws: WorkspaceScope, host: string, port: number): Promise<string | null> {
-  return platform().preferences.getString(prefKey(ws, host, port));
-}
-
-async function remember(ws: WorkspaceScope, host: string, port: number, fingerprint: string): Promise<void> {
-  await platform().preferences.set(prefKey(ws, host, port), fingerprint);
-}
-
-async function forget(ws: WorkspaceScope, host: string, port: number): Promise<void> {
-  await platform().preferences.remove(prefKey(ws, host, port));
 }

@@ -1,3 +1,7 @@
+/**
+ * Picking a private key file or a page file through the platform's file
+ * picker, with a clear error for a file that is not a key.
+ */
 import type { PickedFile } from '../platform/file_picker';
 import { platform } from '../platform/platform';
 import type { LocalFile } from './ssh_connection';

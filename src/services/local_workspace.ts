@@ -1,3 +1,7 @@
+/**
+ * The workspace scope: the account the app's data belongs to now, the key
+ * prefix of its stored values, and the error raised when no account is approved.
+ */
 import { platform } from '../platform/platform';
 
 /** Raised when a scoped operation runs while no account is approved. */

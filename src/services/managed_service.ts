@@ -1,3 +1,7 @@
+/**
+ * The four services the app manages on a server (Outline, Marzban, 3x-ui,
+ * SSH Manager): their flags on a server record and where their managers open.
+ */
 import type { OutlineServer } from '../models/outline_server';
 
 /**

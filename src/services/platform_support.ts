@@ -1,3 +1,7 @@
+/**
+ * Facts about the window the app runs in (its layout class), the same in
+ * the page and in tests.
+ */
 /** Layout classes of the window, narrowest first. */
 export const WindowClass = {
   compact: 'compact',

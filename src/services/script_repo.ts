@@ -1,3 +1,7 @@
+/**
+ * Fetching the maintenance scripts from the script service by key, for
+ * approved accounts only, each checked against its signing key before use.
+ */
 import { platform } from '../platform/platform';
 import { AccessControl } from './access_control';
 import { decodeBase64, isBase64 } from './base64';

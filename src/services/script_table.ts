@@ -3,6 +3,9 @@
  * service serves each key from its library path; requests carry the key
  * alone. `legacyName` is the file name under which earlier releases carried
  * the script themselves.
+ *
+ * The script service serves from this same table, so it is shared with the
+ * host on purpose.
  */
 export interface ScriptSpec {
   readonly path: string;

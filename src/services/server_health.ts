@@ -1,9 +1,9 @@
 import type { OutlineServer } from '../models/outline_server';
 import { ChangeNotifier } from './change_notifier';
-import { CredStore, type StoredAuth } from './cred_store';
+import { CredStore, sshAuthFromStored, type StoredAuth } from './cred_store';
 import { AppDb } from './db';
 import { errorText } from './error_text';
-import { SshConnection, sshAuthFromStored, type SshAuth } from './ssh_connection';
+import { SshConnection, type SshAuth } from './ssh_connection';
 
 /** The state of one server's health check. */
 export const HealthStatus = {
@@ -185,7 +185,7 @@ export class ServerHealthBoard extends ChangeNotifier {
     this.servers = servers;
     this.loading = false;
     for (const server of servers) this.results.set(server.id, { status: HealthStatus.checking });
-    this.notifyListeners();
+    this._notifyListeners();
     await this.checkAll();
   }
 
@@ -194,16 +194,16 @@ export class ServerHealthBoard extends ChangeNotifier {
     this.sweep += 1;
     const mine = this.sweep;
     this.checking = true;
-    this.notifyListeners();
+    this._notifyListeners();
     await forEachLimited(this.servers, this._limit, async (server) => {
       const result = await this._check(server);
       if (this._disposed) return;
       this.results.set(server.id, result);
-      this.notifyListeners();
+      this._notifyListeners();
     });
     if (!this._disposed && this.sweep === mine) {
       this.checking = false;
-      this.notifyListeners();
+      this._notifyListeners();
     }
   }
 

@@ -1,4 +1,8 @@
-import { CredStore, type StoredAuth } from './cred_store';
+/**
+ * Adding a server over SSH: prove the login, set up sudo, check apt, open
+ * the firewall, then store the record and its login.
+ */
+import { CredStore, storedAuthOfLogin } from './cred_store';
 import { AppDb } from './db';
 import { errorText } from './error_text';
 import type { WorkspaceScope } from './local_workspace';
@@ -137,37 +141,6 @@ function lastLine(text: string): string {
   return (lines[lines.length - 1] ?? '').trim();
 }
 
-/** The texts of a set of login fields, as typed. */
-export interface SshLoginValues {
-  method: 'password' | 'key';
-  password: string;
-  privateKey: string;
-  passphrase: string;
-}
-
-/**
- * The login of a set of login fields: the password exactly as typed, or the
- * key exactly as typed with its passphrase trimmed (none when that leaves
- * nothing). Texts of the method not chosen are left out.
- */
-export function sshAuthOfValues(values: SshLoginValues): SshAuth {
-  if (values.method === 'key') {
-    const passphrase = values.passphrase.trim();
-    return { password: null, privateKey: values.privateKey, passphrase: passphrase === '' ? null : passphrase };
-  }
-  return { password: values.password, privateKey: null, passphrase: null };
-}
-
-/** A login as it is stored: a key login when it holds a key, else a password login. */
-export function storedAuthOfLogin(login: SshAuth): StoredAuth {
-  return {
-    method: login.privateKey != null ? 'key' : 'password',
-    password: login.password ?? null,
-    privateKey: login.privateKey ?? null,
-    keyPassphrase: login.passphrase != null && login.passphrase !== '' ? login.passphrase : null,
-  };
-}
-
 export class ServerProvisioner {
   static readonly instance = new ServerProvisioner();
 
@@ -264,69 +237,4 @@ export class ServerProvisioner {
     log.flush();
     return { serverId, displayName };
   }
-}
-
-// ---------------------------------------------------------------------------
-// The add-server form
-
-export interface AddServerFormValues extends SshLoginValues {
-  address: string;
-  user: string;
-  port: string;
-  name: string;
-  domain: string;
-}
-
-export type AddServerFormField = 'address' | 'user' | 'port' | 'password' | 'privateKey';
-
-/** The messages that stand under the fields, by field; empty when the form is fine. */
-export type AddServerFormErrors = Partial<Record<AddServerFormField, string>>;
-
-export const emptyAddServerForm: AddServerFormValues = {
-  address: '',
-  user: 'root',
-  port: '22',
-  method: 'password',
-  password: '',
-  privateKey: '',
-  passphrase: '',
-  name: '',
-  domain: '',
-};
-
-/** A whole number written in decimal digits, or null. */
-function parseWholeNumber(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[0-9]+$/.test(trimmed)) return null;
-  return Number.parseInt(trimmed, 10);
-}
-
-export function checkAddServerForm(values: AddServerFormValues): AddServerFormErrors {
-  const errors: AddServerFormErrors = {};
-  if (values.address.trim() === '') errors.address = 'IP is required';
-  if (values.user.trim() === '') errors.user = 'Required';
-  const port = parseWholeNumber(values.port);
-  if (port === null || port < 1 || port > 65535) errors.port = 'Invalid';
-  if (values.method === 'password') {
-    if (values.password === '') errors.password = 'Password required';
-  } else if (values.privateKey.trim() === '') {
-    errors.privateKey = 'Paste your private key';
-  } else if (!values.privateKey.includes('PRIVATE KEY')) {
-    errors.privateKey = 'Not a private key (PEM)';
-  }
-  return errors;
-}
-
-/** What a checked form asks for. */
-export function addServerRequestOf(values: AddServerFormValues): AddServerRequest {
-  const domain = values.domain.trim();
-  return {
-    host: values.address.trim(),
-    port: parseWholeNumber(values.port) ?? 22,
-    user: values.user.trim(),
-    method: values.method,
-    auth: sshAuthOfValues(values),
-    name: values.name.trim(),
-    domain: domain === '' || domain === '-' ? null : domain,
-  };
 }

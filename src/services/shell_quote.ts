@@ -1,3 +1,7 @@
+/**
+ * Quoting values into remote shell command lines, refusing the values that
+ * cannot be placed there safely.
+ */
 /** A value that cannot be placed into a remote command line. */
 export class ShellValueError extends Error {
   constructor(message: string) {

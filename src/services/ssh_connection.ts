@@ -1,7 +1,10 @@
+/**
+ * SSH for the services: one-shot commands, long sessions with commands and
+ * SFTP, and the host-key check before any credential is sent.
+ */
 import type { FolderRoot } from '../platform/files';
 import { platform } from '../platform/platform';
 import type { SftpFileHandle, SftpSession, SshClient, SshHostKey, SshPtyOptions } from '../platform/ssh';
-import type { StoredAuth } from './cred_store';
 import { HostKeyChangedError, HostKeyStore } from './host_key_store';
 import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
 import { withTimeout } from './time_limit';
@@ -12,15 +15,6 @@ export interface SshAuth {
   /** PEM or OpenSSH private key text. */
   privateKey: string | null;
   passphrase: string | null;
-}
-
-/** The one rule by which a stored login becomes the credentials of a connection. */
-export function sshAuthFromStored(stored: StoredAuth | null): SshAuth {
-  if (stored && stored.method === 'key' && stored.privateKey != null) {
-    const passphrase = stored.keyPassphrase == null || stored.keyPassphrase === '' ? null : stored.keyPassphrase;
-    return { password: null, privateKey: stored.privateKey, passphrase };
-  }
-  return { password: stored?.password ?? null, privateKey: null, passphrase: null };
 }
 
 /** Output of one command of `SshService.run`. */

@@ -1,3 +1,7 @@
+/**
+ * The one time limit helper: a promise's result, or a timeout error naming
+ * what took too long.
+ */
 import { TimeoutError } from '../platform/errors';
 
 /**

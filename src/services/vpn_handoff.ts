@@ -1,3 +1,7 @@
+/**
+ * Handing a VPN key from a manager screen to the VPN tab: the pending
+ * request, the value the tab watches, and the snack that says it was sent.
+ */
 import { ChangeNotifier } from './change_notifier';
 
 /** An observable value: setting a different value notifies the listeners. */
@@ -13,7 +17,7 @@ export class ValueNotifier<T> extends ChangeNotifier {
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
-    this.notifyListeners();
+    this._notifyListeners();
   }
 }
 

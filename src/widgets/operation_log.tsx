@@ -8,12 +8,12 @@ import ErrorIcon from '@mui/icons-material/Error';
 import SyncIcon from '@mui/icons-material/Sync';
 import { errorText } from '../services/error_text';
 import { LocalWorkspace, type WorkspaceScope } from '../services/local_workspace';
-import { QevNarration } from '../services/qev_narration';
 import { AppColors } from '../theme/app_theme';
 import { usePage, type PageContext, type PageNavigator } from './navigator';
 import { PageScaffold } from './page_scaffold';
 import { QevTerminalHeader, terminalBackground } from './qev_terminal_header';
 import { TypewriterLogView } from './typewriter_log_view';
+import { NarratedLogBuffer } from './narrated_log_buffer';
 
 /**
  * The operation log: every long remote task runs inside it.
@@ -56,9 +56,6 @@ export interface OperationLogOptions {
   onError?: (error: unknown) => void;
 }
 
-/** Batching period of the log's narration, ms. */
-export const operationLogBatchMs = 120;
-
 export type OperationPhase = 'running' | 'done' | 'error';
 
 export class OperationLogScreen {
@@ -76,40 +73,33 @@ function isPageContext(value: PageNavigator | PageContext): value is PageContext
   return typeof (value as PageContext).close === 'function' && 'navigator' in value;
 }
 
-/** The state behind one log page: pending raw text, the narration and the batching timer. */
+/** The state behind one log page: its narrated buffer and whether the task was started. */
 class LogSession {
   started = false;
+  private readonly _buffer: NarratedLogBuffer;
   private _shown = false;
-  private _pending = '';
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _narration = new QevNarration();
 
   constructor(
     private readonly _options: OperationLogOptions,
-    private readonly _addChunk: (chunk: string) => void,
+    addChunk: (chunk: string) => void,
     private readonly _setPhase: (phase: OperationPhase) => void,
-  ) {}
+  ) {
+    this._buffer = new NarratedLogBuffer(addChunk);
+  }
 
   /** The page is on screen (again). */
   attach(): void {
     this._shown = true;
+    this._buffer.attach();
   }
 
   /** The page went away: the timer stops, later output is dropped. */
   detach(): void {
     this._shown = false;
-    this._cancelTimer();
-    this._pending = '';
+    this._buffer.detach();
   }
 
-  readonly log: OperationLog = (text) => {
-    if (!this._shown) return;
-    this._pending += typeof text === 'string' ? text : String(text);
-    this._timer ??= setTimeout(() => {
-      this._timer = null;
-      if (this._shown) this._narratePending();
-    }, operationLogBatchMs);
-  };
+  readonly log: OperationLog = (text) => this._buffer.append(text);
 
   async execute(): Promise<void> {
     const { task, title, successMessage, onError } = this._options;
@@ -122,7 +112,7 @@ class LogSession {
     if (failure === null) {
       this.log(`\n🏁 Finished — ${title}\n`);
       this.log(`\n✅ ${successMessage}\n`);
-      this._flushNow();
+      this._buffer.flush();
       if (this._shown) this._setPhase('done');
       return;
     }
@@ -132,27 +122,9 @@ class LogSession {
       // A throwing `onError` still leaves the page in its failed state; its
       // own error goes on to the caller of this promise (the console).
       this.log(`\n❌ ERROR: ${errorText(failure.error)}\n`);
-      this._flushNow();
+      this._buffer.flush();
       if (this._shown) this._setPhase('error');
     }
-  }
-
-  private _flushNow(): void {
-    this._cancelTimer();
-    if (this._shown) this._narratePending();
-  }
-
-  private _narratePending(): void {
-    if (this._pending === '') return;
-    const raw = this._pending;
-    this._pending = '';
-    const narrated = this._narration.feed(raw) + this._narration.flush();
-    if (narrated !== '') this._addChunk(narrated);
-  }
-
-  private _cancelTimer(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
   }
 }
 

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { errorText } from '../services/error_text';
 import { pickPrivateKeyContents } from '../services/key_file_picker';
-import { sshAuthOfValues, type SshLoginValues } from '../services/server_provisioner';
+import { sshAuthOfValues, type SshLoginValues } from '../services/cred_store';
 import type { SshAuth } from '../services/ssh_connection';
 import { appFontFamily } from '../theme/app_theme';
 import { useNavigator } from './navigator';
@@ -70,18 +70,25 @@ export function AuthMethodChoice({ value, onChange }: { value: AuthMethod; onCha
 
 export const keyFieldTextStyle = { fontFamily: appFontFamily, fontSize: 11.5 } as const;
 
-export function SshAuthFields({ title, ref }: SshAuthFieldsProps) {
+export interface SshLoginFieldsetProps {
+  values: SshLoginValues;
+  onChange: (change: Partial<SshLoginValues>) => void;
+  /** Messages under the password and key fields. */
+  errors?: { password?: string | undefined; privateKey?: string | undefined };
+  keyLabel: string;
+  keyRows: number;
+  keyPlaceholder?: string;
+  /** Runs after a picked key file was put in the key field. */
+  onKeyLoaded?: () => void;
+}
+
+/**
+ * The one SSH login fieldset: the method choice, then the password, or the
+ * key (pasted or picked from a file) with its passphrase. Its owner keeps
+ * the values; the add-server page and the login dialog both use it.
+ */
+export function SshLoginFieldset({ values, onChange, errors, keyLabel, keyRows, keyPlaceholder, onKeyLoaded }: SshLoginFieldsetProps) {
   const navigator = useNavigator();
-  const [method, setMethod] = useState<AuthMethod>('password');
-  const [password, setPassword] = useState('');
-  const [privateKey, setPrivateKey] = useState('');
-  const [passphrase, setPassphrase] = useState('');
-  const [error, setError] = useState<string | null>(null);
-
-  // The latest values, for the handle (its methods run outside render).
-  const values = useRef<SshAuthFieldValues>({ method, password, privateKey, passphrase });
-  values.current = { method, password, privateKey, passphrase };
-
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -89,6 +96,70 @@ export function SshAuthFields({ title, ref }: SshAuthFieldsProps) {
       shown.current = false;
     };
   }, []);
+
+  const uploadKeyFile = async () => {
+    try {
+      const text = await pickPrivateKeyContents();
+      if (text === null || !shown.current) return;
+      onChange({ privateKey: text });
+      onKeyLoaded?.();
+    } catch (failure) {
+      if (!shown.current) return;
+      navigator.showSnackBar(`Could not read key file: ${errorText(failure)}`);
+    }
+  };
+
+  return (
+    <>
+      <AuthMethodChoice value={values.method} onChange={(method) => onChange({ method })} />
+      {values.method === 'password' ? (
+        <TextField
+          label="SSH password *"
+          type="password"
+          autoComplete="off"
+          value={values.password}
+          onChange={(event) => onChange({ password: event.target.value })}
+          error={errors?.password !== undefined}
+          helperText={errors?.password}
+        />
+      ) : (
+        <>
+          <TextField
+            label={keyLabel}
+            placeholder={keyPlaceholder}
+            multiline
+            minRows={keyRows}
+            maxRows={keyRows}
+            value={values.privateKey}
+            onChange={(event) => onChange({ privateKey: event.target.value })}
+            error={errors?.privateKey !== undefined}
+            helperText={errors?.privateKey}
+            slotProps={{ htmlInput: { spellCheck: false, style: keyFieldTextStyle } }}
+          />
+          <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => void uploadKeyFile()}>
+            Upload key file
+          </Button>
+          <TextField
+            label="Key passphrase (optional)"
+            type="password"
+            autoComplete="off"
+            value={values.passphrase}
+            onChange={(event) => onChange({ passphrase: event.target.value })}
+          />
+        </>
+      )}
+    </>
+  );
+}
+
+/** The login fields of the login dialog: the fieldset with its own values and one message under it. */
+export function SshAuthFields({ title, ref }: SshAuthFieldsProps) {
+  const [fields, setFields] = useState<SshAuthFieldValues>({ method: 'password', password: '', privateKey: '', passphrase: '' });
+  const [error, setError] = useState<string | null>(null);
+
+  // The latest values, for the handle (its methods run outside render).
+  const values = useRef<SshAuthFieldValues>(fields);
+  values.current = fields;
 
   useImperativeHandle(
     ref,
@@ -103,53 +174,17 @@ export function SshAuthFields({ title, ref }: SshAuthFieldsProps) {
     [],
   );
 
-  const uploadKeyFile = async () => {
-    try {
-      const text = await pickPrivateKeyContents();
-      if (text === null || !shown.current) return;
-      setPrivateKey(text);
-    } catch (failure) {
-      navigator.showSnackBar(`Could not read key file: ${errorText(failure)}`);
-    }
-  };
-
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Typography variant="titleSmall" sx={{ fontWeight: 700 }}>
         {title}
       </Typography>
-      <AuthMethodChoice value={method} onChange={setMethod} />
-      {method === 'password' ? (
-        <TextField
-          label="SSH password *"
-          type="password"
-          autoComplete="off"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-        />
-      ) : (
-        <>
-          <TextField
-            label="Paste private key (PEM) *"
-            multiline
-            minRows={5}
-            maxRows={5}
-            value={privateKey}
-            onChange={(event) => setPrivateKey(event.target.value)}
-            slotProps={{ htmlInput: { spellCheck: false, style: keyFieldTextStyle } }}
-          />
-          <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => void uploadKeyFile()}>
-            Upload key file
-          </Button>
-          <TextField
-            label="Key passphrase (optional)"
-            type="password"
-            autoComplete="off"
-            value={passphrase}
-            onChange={(event) => setPassphrase(event.target.value)}
-          />
-        </>
-      )}
+      <SshLoginFieldset
+        values={fields}
+        onChange={(change) => setFields((current) => ({ ...current, ...change }))}
+        keyLabel="Paste private key (PEM) *"
+        keyRows={5}
+      />
       {error !== null && (
         <Typography variant="bodySmall" role="alert" sx={{ color: 'error.main' }}>
           {error}

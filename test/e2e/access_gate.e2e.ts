@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../host/ui_build';
+import { REPO_ROOT } from '../../host/fs/paths';
 import { launchChromium, PHONE_VIEWPORT, startTestHost, waitForAppShown, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
@@ -95,16 +95,20 @@ describe('signed out', () => {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
     const slow = await context.newPage();
     slow.on('pageerror', (error) => pageErrors.push(error.message));
-    await slow.clock.install();
+    // The page's clock stands still from the start (no real time runs on
+    // while the page loads), so only the time run below types.
+    const start = Date.now();
+    await slow.clock.install({ time: start });
+    await slow.clock.pauseAt(start + 1000);
     await slow.goto(host.host.url);
     await slow.locator('[data-testid="access-gate"][data-status="signedOut"]').waitFor();
     const typed = slow.getByTestId('typewriter-text');
     const button = slow.getByTestId('access-gate').locator('button', { hasText: 'Continue with Google' });
+    const shown = async () => ((await typed.textContent()) ?? '').replace(/▌$/, '');
+    expect(await shown()).toBe('');
+    // Two characters every 24 ms: five ticks type ten.
     await slow.clock.runFor(24 * 5);
-    const partial = ((await typed.textContent()) ?? '').replace(/▌$/, '');
-    expect(partial.length).toBeGreaterThanOrEqual(10);
-    expect(partial.length).toBeLessThan(40);
-    expect('WELCOME TO QEV SERVER MANAGER\n'.startsWith(partial)).toBe(true);
+    await expect.poll(shown).toBe('WELCOME TO');
     expect(await button.evaluate((b) => getComputedStyle(b).visibility)).toBe('hidden');
 
     await typed.tap();

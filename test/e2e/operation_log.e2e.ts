@@ -13,7 +13,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { REPO_ROOT } from '../../host/ui_build';
+import { REPO_ROOT } from '../../host/fs/paths';
 import { launchChromium, PHONE_VIEWPORT, startTestHost, type TestHost } from './harness';
 
 const HOOK_PAGE = 'test/e2e/pages/operation_log_hook.html';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { REPO_ROOT } from '../../host/ui_build';
+import { REPO_ROOT } from '../../host/fs/paths';
 import { upgradeStatus } from '../seam/support';
 import { launchChromium, openApp, PHONE_VIEWPORT, type OpenedApp } from './harness';
 

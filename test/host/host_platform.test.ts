@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidArgumentError, PlatformError } from '../../src/platform/errors';
 import type { Identity } from '../../src/platform/identity';
 import { installPlatform, platform } from '../../src/platform/platform';
-import { createHostPlatform, servedPlatform, type HostPlatform } from '../../host/platform/index';
+import { createHostPlatform, servedPlatform, type HostPlatform } from '../../host/host_platform';
 import { HostQrRenderer } from '../../host/platform/qr';
-import { makeTempDir, testConfig } from './support';
+import { makeTempDir, testConfig } from './platform/support';
 
 let tmp: { dir: string; cleanup: () => void };
 let host: HostPlatform;

@@ -4,7 +4,7 @@
  * server. The panel screens are stand-ins here that close with what the
  * test presses.
  */
-import { closePage } from '../scripts/page_globals';
+import { closePage } from '../widgets/page_globals';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { vi } from 'vitest';
@@ -16,7 +16,7 @@ import { HostKeyStore } from '../../src/services/host_key_store';
 import { AppTheme } from '../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../src/widgets/navigator';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { startScriptTestHost, type ScriptTestHost } from '../scripts/support';
+import { startScriptTestHost, type ScriptTestHost } from '../support/script_host';
 
 function PanelStandIn({ title }: { title: string }) {
   const page = usePage<boolean>();

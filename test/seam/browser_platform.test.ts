@@ -5,11 +5,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserClipboard, installBrowserPlatform, seamUrlFor } from '../../src/platform/browser_platform';
+import { BrowserClipboard, installBrowserPlatform, seamUrlFor } from '../../src/platform/browser/browser_platform';
 import { platform } from '../../src/platform/platform';
 import type { SeamClient } from '../../src/platform/seam/client';
 import { HostConfig } from '../../host/config';
-import { createHostPlatform, servedPlatform, type HostPlatform } from '../../host/platform/index';
+import { createHostPlatform, servedPlatform, type HostPlatform } from '../../host/host_platform';
 import { startSeam, wsFactory, type SeamFixture } from './support';
 
 // The page's side runs in a jsdom window; the host's side is real Node code,

@@ -20,9 +20,13 @@ let cookie: string;
 const routeCalls: string[] = [];
 
 function get(pathAndQuery: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return getFrom(server.port, pathAndQuery, headers, method);
+}
+
+function getFrom(port: number, pathAndQuery: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: '127.0.0.1', port: server.port, path: pathAndQuery, method, headers: { host: `127.0.0.1:${server.port}`, ...headers } },
+      { host: '127.0.0.1', port, path: pathAndQuery, method, headers: { host: `127.0.0.1:${port}`, ...headers } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -82,6 +86,37 @@ describe('the token', () => {
     expect((await get('/', { cookie: `${server.cookieName}=nope` })).status).toBe(401);
   });
 
+  it('compares the token by content: one of the same length with its last character changed is refused everywhere', async () => {
+    const last = server.token.slice(-1);
+    const wrong = `${server.token.slice(0, -1)}${last === 'A' ? 'B' : 'A'}`;
+    expect(wrong).toHaveLength(server.token.length);
+    expect(wrong).not.toBe(server.token);
+    expect((await get(`/?token=${encodeURIComponent(wrong)}`)).status).toBe(401);
+    expect((await get('/', { cookie: `${server.cookieName}=${encodeURIComponent(wrong)}` })).status).toBe(401);
+    expect(await upgradeStatus({ cookie: `${server.cookieName}=${encodeURIComponent(wrong)}` })).toBe(401);
+    expect(await upgradeStatus({}, `/seam?token=${encodeURIComponent(wrong)}`)).toBe(401);
+  });
+
+  it('keeps two hosts on different ports usable with one cookie jar, as a browser shares cookies across ports', async () => {
+    const second = await HostServer.listen({ distDir: path.join(tmp, 'dist') });
+    try {
+      // A browser keeps cookies by host name and path, not by port.
+      const jar = new Map<string, string>();
+      const cookieHeader = () => [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
+      for (const each of [server, second]) {
+        const reply = await getFrom(each.port, `/?token=${encodeURIComponent(each.token)}`);
+        expect(reply.status).toBe(303);
+        const [pair] = (reply.headers['set-cookie']?.[0] ?? '').split(';');
+        const eq = pair!.indexOf('=');
+        jar.set(pair!.slice(0, eq), pair!.slice(eq + 1));
+      }
+      expect((await getFrom(server.port, '/', { cookie: cookieHeader() })).status).toBe(200);
+      expect((await getFrom(second.port, '/', { cookie: cookieHeader() })).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('sets an HttpOnly, SameSite=Strict cookie and redirects to the address without it', async () => {
     const reply = await get(`/settings?x=1&token=${encodeURIComponent(server.token)}&y=2`);
     expect(reply.status).toBe(303);
@@ -115,6 +150,8 @@ describe('Host and Origin', () => {
     ['evil.example:PORT', 403],
     ['127.0.0.1', 403],
     ['127.0.0.1:1', 403],
+    ['127.0.0.1:PORT0', 403],
+    ['localhost:PORT.evil.example', 403],
     ['LOCALHOST:PORT', 200],
     ['localhost:PORT', 200],
     ['127.0.0.1:PORT', 200],
@@ -133,6 +170,10 @@ describe('Host and Origin', () => {
     ['null', 403],
     ['https://127.0.0.1:PORT', 403],
     ['http://127.0.0.1:1', 403],
+    ['http://127.0.0.1:PORT0', 403],
+    ['http://localhost:PORT1', 403],
+    ['http://127.0.0.1:PORT.evil.example', 403],
+    ['http://127.0.0.1:PORT/', 403],
     ['http://127.0.0.1:PORT', 200],
     ['http://localhost:PORT', 200],
   ])('Origin %s gets %i', async (origin, status) => {

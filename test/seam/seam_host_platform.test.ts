@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../../src/platform/platform';
 import { remotePlatform } from '../../src/platform/seam/remote_platform';
 import { HostConfig } from '../../host/config';
-import { createHostPlatform, servedPlatform, type HostPlatform } from '../../host/platform/index';
+import { createHostPlatform, servedPlatform, type HostPlatform } from '../../host/host_platform';
 import { outcome, startSeam, type SeamFixture } from './support';
 
 // The same script of calls runs on one host platform directly and on another

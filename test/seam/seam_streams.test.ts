@@ -1,10 +1,13 @@
 import { setFlagsFromString } from 'node:v8';
+import { decode, encode, ExtData } from '@msgpack/msgpack';
+import { WebSocket } from 'ws';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError, SocketError, SshError } from '../../src/platform/errors';
 import type { SshChannel, SshClient, SshConnectOptions, SshExecOptions, SshPlatform } from '../../src/platform/ssh';
 import type { Subscription } from '../../src/platform/subscription';
 import { CONNECTION_LOST } from '../../src/platform/seam/client';
+import { EXT_SENDER_REF } from '../../src/platform/seam/wire';
 import { PAGE_GONE } from '../../host/seam/seam_host';
 import { outcome, startSeam, type SeamFixture } from './support';
 
@@ -285,6 +288,36 @@ describe('handles', () => {
     expect(awaited).toBe(handle);
   });
 
+  it('received twice, survives the release of one copy and goes with the release of the other', async () => {
+    const { root, seam } = await start();
+    const { endpoint, socket } = await seam.rawEndpoint();
+    // The ids the host hands out, read off the wire.
+    const handedOut: number[] = [];
+    socket.on('message', (data: ArrayBuffer) => {
+      const message = decode(new Uint8Array(data)) as { t?: string; value?: unknown };
+      if (message.t === 'ok' && message.value instanceof ExtData && message.value.type === EXT_SENDER_REF) {
+        const bytes = message.value.data as Uint8Array;
+        handedOut.push(new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0));
+      }
+    });
+    const first = (await endpoint.call(0, ['slow', 'same'], [])) as Disposable;
+    const second = (await endpoint.call(0, ['slow', 'same'], [])) as Disposable;
+    expect(second).toBe(first);
+    expect(handedOut).toHaveLength(2);
+    expect(handedOut[1]).toBe(handedOut[0]);
+    const id = handedOut[0]!;
+    const connection = [...seam.host.connections][0]!;
+
+    socket.send(encode({ t: 'release', target: id, count: 1 }));
+    expect(await first.ping()).toBe('pong');
+    expect(connection.endpoint.exportCount).toBe(1);
+    expect(root.slow.made[0]!.disposed).toBe(0);
+
+    socket.send(encode({ t: 'release', target: id, count: 1 }));
+    await expect(first.ping()).rejects.toMatchObject({ code: 'GONE' });
+    expect(connection.endpoint.exportCount).toBe(0);
+  });
+
   it('is released on the host once the page drops it', async () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
@@ -387,6 +420,20 @@ describe('what the host does not serve', () => {
     const { endpoint } = await seam.rawEndpoint();
     const error = await endpoint.call(0, path, ['return process']).catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'InvalidArgumentError', code: 'REFUSED' });
+  });
+
+  it('closes a connection that sends a text frame with 1003, and makes no call', async () => {
+    const { root, seam } = await start();
+    const socket = new WebSocket(seam.url);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    // A call as a page that speaks JSON would send it.
+    socket.send(JSON.stringify({ t: 'call', id: 1, target: 0, path: ['slow', 'make'], args: [] }));
+    expect(await closed).toBe(1003);
+    expect(root.slow.made).toEqual([]);
   });
 
   it('answers a call on a released or unknown handle', async () => {

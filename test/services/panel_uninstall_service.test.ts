@@ -21,7 +21,7 @@ import {
   type SeededService,
 } from '../fixtures/sshd/service_state';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { startScriptTestHost, type ScriptTestHost } from '../scripts/support';
+import { startScriptTestHost, type ScriptTestHost } from '../support/script_host';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const unavailable = sshdUnavailableReason();

@@ -23,9 +23,9 @@ import {
   shortHealthError,
   toSshAuth,
 } from '../../src/services/server_health';
-import { signInWithRequest, startTestHost, type TestHost } from '../access/support';
+import { signInWithRequest, startTestHost, type TestHost } from '../support/test_host';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { gate } from '../access/support';
+import { gate } from '../support/test_host';
 
 describe('parseHealth', () => {
   const wrap = (lines: string[]) => `noise\nQEV_HEALTH_BEGIN\n${lines.join('\n')}\nQEV_HEALTH_END\n`;

@@ -6,7 +6,7 @@ import { platformErrorClasses } from '../errors';
  * holding one msgpack map. See docs/architecture.md for the protocol.
  *
  * Values cross by value (null, booleans, numbers, strings, arrays, plain
- * objects, Uint8Array, Date) except for four extension types:
+ * objects, Uint8Array, Date) except for five extension types:
  *   1 undefined       (msgpack has no undefined of its own)
  *   2 bigint          (decimal text)
  *   3 sender's ref    a function or class instance that stays with the sender

@@ -7,7 +7,7 @@ import { LocalWorkspace } from '../../../src/services/local_workspace';
 import { MarzbanService, parseMarzbanDetection } from '../../../src/services/marzban/marzban_service';
 import type { SshAuth } from '../../../src/services/ssh_connection';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
-import { startTestHost, type TestHost } from '../../access/support';
+import { startTestHost, type TestHost } from '../../support/test_host';
 
 describe('parseMarzbanDetection', () => {
   const out = (lines: Record<string, string>) =>

@@ -6,7 +6,7 @@ import { LocalWorkspace } from '../../../src/services/local_workspace';
 import type { SshAuth } from '../../../src/services/ssh_connection';
 import { XuiService, parseXuiDetection } from '../../../src/services/xui/xui_service';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
-import { startTestHost, type TestHost } from '../../access/support';
+import { startTestHost, type TestHost } from '../../support/test_host';
 
 describe('parseXuiDetection', () => {
   it.each([

@@ -1,0 +1,298 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InvalidArgumentError } from '../../../src/platform/errors';
+import type { PeriodicTaskRequest } from '../../../src/platform/scheduler';
+import { createChildProcessRunner } from '../../../host/platform/background_runner';
+import { createHostPlatform } from '../../../host/host_platform';
+import { HostPaths } from '../../../host/fs/paths';
+import { HostPreferences } from '../../../host/platform/preferences';
+import { HostScheduler, type BackgroundRunner, type TaskInput } from '../../../host/platform/scheduler';
+import { makeTempDir, testConfig } from './support';
+import { eventually } from '../../support/eventually';
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+const PROBE_ENTRY = path.resolve('test/host/platform/fixtures/probe_entry.ts');
+
+let tmp: { dir: string; cleanup: () => void };
+let paths: HostPaths;
+let clock: number;
+
+/** A runner whose runs the test finishes by hand. */
+class ManualRunner {
+  calls: { taskName: string; input: TaskInput; signal: AbortSignal | undefined; finish: (ok: boolean | Error) => void }[] = [];
+  readonly run: BackgroundRunner = (taskName, input, signal) =>
+    new Promise<boolean>((resolve, reject) => {
+      this.calls.push({ taskName, input, signal, finish: (ok) => (ok instanceof Error ? reject(ok) : resolve(ok)) });
+      signal?.addEventListener('abort', () => reject(signal.reason));
+    });
+}
+
+function scheduler(runner: BackgroundRunner, isNetworkUp: () => boolean = () => true): HostScheduler {
+  return new HostScheduler({ file: paths.scheduler, lock: paths.lock('scheduler'), runner, now: () => clock, isNetworkUp });
+}
+
+const nightly = (over: Partial<PeriodicTaskRequest> = {}): PeriodicTaskRequest => ({
+  uniqueName: 'autoOutlineBackup',
+  taskName: 'autoOutlineBackup',
+  periodMs: DAY,
+  initialDelayMs: 2 * HOUR,
+  requiresNetwork: true,
+  replace: true,
+  ...over,
+});
+
+/** Lets a run that just finished record itself. */
+async function settle(s: HostScheduler): Promise<void> {
+  await eventually(async () => !(await s.list()).some((t) => t.running), 10000, 'the runs to be recorded');
+}
+
+/** Waits until the runner has been asked for `count` runs in all. */
+async function started(runner: ManualRunner, count: number): Promise<void> {
+  await eventually(() => runner.calls.length >= count, 10000, `${count} run(s) to start`);
+}
+
+beforeEach(async () => {
+  tmp = makeTempDir('qev-sched-');
+  paths = new HostPaths(tmp.dir);
+  await paths.ensure();
+  clock = 1_000_000;
+});
+
+afterEach(() => tmp.cleanup());
+
+describe('registrations', () => {
+  it('persist across a restart with their next run', async () => {
+    await scheduler(async () => true).registerPeriodicTask(nightly({ inputData: { k: 'v' } }));
+    const [task] = await scheduler(async () => true).list();
+    expect(task).toMatchObject({
+      uniqueName: 'autoOutlineBackup',
+      taskName: 'autoOutlineBackup',
+      periodMs: DAY,
+      initialDelayMs: 2 * HOUR,
+      requiresNetwork: true,
+      inputData: { k: 'v' },
+      nextRunAt: 1_000_000 + 2 * HOUR,
+      lastRunAt: null,
+      lastResult: null,
+      running: false,
+    });
+  });
+
+  it('are replaced on re-registration, or kept with their next run when replace is off', async () => {
+    const s = scheduler(async () => true);
+    await s.registerPeriodicTask(nightly());
+    clock += HOUR;
+    await s.registerPeriodicTask(nightly({ replace: false, initialDelayMs: 10 * HOUR, taskName: 'other' }));
+    expect(await s.list()).toMatchObject([{ taskName: 'autoOutlineBackup', nextRunAt: 1_000_000 + 2 * HOUR }]);
+    await s.registerPeriodicTask(nightly({ replace: true, initialDelayMs: 10 * HOUR, taskName: 'other' }));
+    expect(await s.list()).toMatchObject([{ taskName: 'other', nextRunAt: clock + 10 * HOUR }]);
+    await s.registerPeriodicTask(nightly({ uniqueName: 'second' }));
+    expect((await s.list()).map((t) => t.uniqueName)).toEqual(['autoOutlineBackup', 'second']);
+  });
+
+  it('are removed by unique name', async () => {
+    const runner = new ManualRunner();
+    const s = scheduler(runner.run);
+    await s.registerPeriodicTask(nightly({ initialDelayMs: 0 }));
+    await s.registerPeriodicTask(nightly({ uniqueName: 'keep', taskName: 'keepTask', initialDelayMs: 0 }));
+    await s.cancelByUniqueName('autoOutlineBackup');
+    await s.cancelByUniqueName('never-registered');
+    expect((await s.list()).map((t) => t.uniqueName)).toEqual(['keep']);
+    const ticking = s.tick();
+    await started(runner, 1);
+    expect(runner.calls.map((c) => c.taskName)).toEqual(['keepTask']);
+    runner.calls[0]!.finish(true);
+    await ticking;
+  });
+
+  it.each([
+    ['no unique name', { uniqueName: '' }],
+    ['no task name', { taskName: '' }],
+    ['a zero period', { periodMs: 0 }],
+    ['a negative delay', { initialDelayMs: -1 }],
+    ['an object as input', { inputData: { a: {} as never } }],
+  ])('refuses a request with %s', async (_label, bad) => {
+    const s = scheduler(async () => true);
+    await expect(s.registerPeriodicTask(nightly(bad as Partial<PeriodicTaskRequest>))).rejects.toBeInstanceOf(
+      InvalidArgumentError,
+    );
+    expect(await s.list()).toEqual([]);
+  });
+
+  it('reports a damaged registrations file', async () => {
+    writeFileSync(paths.scheduler, '{"version":1,"tasks":');
+    await expect(scheduler(async () => true).list()).rejects.toThrow(/registrations are damaged/);
+  });
+});
+
+describe('runs', () => {
+  it('runs a due task once, then one period after the run ended', async () => {
+    const runner = new ManualRunner();
+    const s = scheduler(runner.run);
+    await s.registerPeriodicTask(nightly({ inputData: { n: 1 } }));
+    clock += 2 * HOUR - 1;
+    await s.tick();
+    expect(runner.calls).toHaveLength(0);
+
+    clock += 1;
+    const first = s.tick();
+    await started(runner, 1);
+    await s.tick(); // still running: not started twice
+    expect(runner.calls).toHaveLength(1);
+    expect(runner.calls[0]).toMatchObject({ taskName: 'autoOutlineBackup', input: { n: 1 } });
+    expect((await s.list())[0]!.running).toBe(true);
+    const startedAt = clock;
+    clock += 5 * 60_000;
+    runner.calls[0]!.finish(true);
+    await first;
+    await settle(s);
+    expect((await s.list())[0]).toMatchObject({
+      lastRunAt: startedAt,
+      lastResult: true,
+      lastError: null,
+      nextRunAt: clock + DAY,
+      running: false,
+    });
+    await s.tick();
+    expect(runner.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['answers false', false, 'The task reported failure'],
+    ['throws', new Error('SSH refused'), 'SSH refused'],
+  ])('records a run that %s and retries it at the next period', async (_label, outcome, message) => {
+    const runner = new ManualRunner();
+    const s = scheduler(runner.run);
+    await s.registerPeriodicTask(nightly({ initialDelayMs: 0 }));
+    const run = s.tick();
+    await started(runner, 1);
+    runner.calls[0]!.finish(outcome);
+    await run;
+    await settle(s);
+    expect((await s.list())[0]).toMatchObject({ lastResult: false, lastError: message, nextRunAt: clock + DAY });
+    clock += DAY;
+    const retry = s.tick();
+    await started(runner, 2);
+    expect(runner.calls).toHaveLength(2);
+    runner.calls[1]!.finish(true);
+    await retry;
+  });
+
+  it('waits with a task that needs the network until the network is up', async () => {
+    let up = false;
+    const ran: string[] = [];
+    const s = scheduler(async (name) => (ran.push(name), true), () => up);
+    await s.registerPeriodicTask(nightly({ initialDelayMs: 0 }));
+    await s.registerPeriodicTask(nightly({ uniqueName: 'offline', taskName: 'offline', requiresNetwork: false, initialDelayMs: 0 }));
+    await s.tick();
+    expect(ran).toEqual(['offline']);
+    up = true;
+    await s.tick();
+    expect(ran).toEqual(['offline', 'autoOutlineBackup']);
+  });
+
+  it('aborts a run when its task is cancelled and records nothing for it', async () => {
+    const runner = new ManualRunner();
+    const s = scheduler(runner.run);
+    await s.registerPeriodicTask(nightly({ initialDelayMs: 0 }));
+    const run = s.tick();
+    await started(runner, 1);
+    await s.cancelByUniqueName('autoOutlineBackup');
+    expect(runner.calls[0]!.signal?.aborted).toBe(true);
+    await run;
+    expect(await s.list()).toEqual([]);
+  });
+
+  it('does not let a run of a replaced registration change the new one', async () => {
+    const runner = new ManualRunner();
+    const s = scheduler(runner.run);
+    await s.registerPeriodicTask(nightly({ initialDelayMs: 0 }));
+    const run = s.tick();
+    await started(runner, 1);
+    await s.registerPeriodicTask(nightly({ initialDelayMs: HOUR }));
+    runner.calls[0]!.finish(false);
+    await run;
+    await settle(s);
+    expect((await s.list())[0]).toMatchObject({ lastRunAt: null, lastResult: null, nextRunAt: clock + HOUR });
+  });
+
+  it('runs due tasks from its own timer loop once started', async () => {
+    let release!: (name: string) => void;
+    const ran = new Promise<string>((resolve) => (release = resolve));
+    const s = new HostScheduler({
+      file: paths.scheduler,
+      lock: paths.lock('scheduler'),
+      runner: async (name) => (release(name), true),
+      now: () => clock,
+      isNetworkUp: () => true,
+    });
+    s.start();
+    await s.registerPeriodicTask(nightly({ initialDelayMs: 0 }));
+    expect(await ran).toBe('autoOutlineBackup');
+    await eventually(async () => (await s.list())[0]!.lastResult !== null, 10000, 'the run to be recorded');
+    await s.stop();
+    expect((await s.list())[0]).toMatchObject({ lastResult: true, nextRunAt: clock + DAY });
+  });
+});
+
+describe('the background task process', () => {
+  it('runs the app background entry in its own process to an answer', async () => {
+    // Which answer depends on the hosted services and who is signed in; the
+    // process must load the entry and end with one rather than crash.
+    const runner = createChildProcessRunner({ dataDir: tmp.dir, config: testConfig() });
+    expect(typeof (await runner('autoOutlineBackup', {}))).toBe('boolean');
+  });
+
+  it('opens the same data folder and answers as its entry does', async () => {
+    const prefs = new HostPreferences(paths.preferences, paths.lock('preferences'));
+    await prefs.set('from_ui', 'written by the UI host');
+    const runner = createChildProcessRunner({
+      dataDir: tmp.dir,
+      config: testConfig({ ownerAccountEmail: 'boss@example.test' }),
+      entryModule: PROBE_ENTRY,
+    });
+    expect(await runner('probeTask', { result: true })).toBe(true);
+    expect(await prefs.getString('probe_task')).toBe('probeTask');
+    expect(await prefs.getString('probe_owner')).toBe('boss@example.test');
+    expect(await prefs.getString('probe_saw_ui_value')).toBe('written by the UI host');
+    expect(await runner('probeTask', { result: false })).toBe(false);
+  });
+
+  it.each([
+    ['throws', { crash: true }, 'exited with status 1: Background task failed: probe crashed'],
+    ['never settles', { drain: true }, /exited with status 1/],
+  ])('fails a run whose entry %s', async (_label, input, message) => {
+    const runner = createChildProcessRunner({ dataDir: tmp.dir, config: testConfig(), entryModule: PROBE_ENTRY });
+    await expect(runner('probeTask', input)).rejects.toThrow(message);
+  });
+
+  it('stops the process when the run is aborted', async () => {
+    const prefs = new HostPreferences(paths.preferences, paths.lock('preferences'));
+    const runner = createChildProcessRunner({ dataDir: tmp.dir, config: testConfig(), entryModule: PROBE_ENTRY });
+    const controller = new AbortController();
+    const run = runner('probeTask', { hang: true }, controller.signal);
+    let ended = false;
+    void run.catch(() => undefined).finally(() => (ended = true));
+    await eventually(async () => ended || (await prefs.getBool('probe_hanging')) === true, 30000, 'the task to hang');
+    controller.abort(new Error('cancelled by test'));
+    await expect(run).rejects.toThrow('cancelled by test');
+  });
+
+  it('is what the host platform runs its due tasks with by default', async () => {
+    const host = await createHostPlatform({ dataDir: tmp.dir, config: testConfig(), runScheduler: false });
+    try {
+      await host.scheduler.registerPeriodicTask(nightly({ initialDelayMs: 0, requiresNetwork: false }));
+      await host.scheduler.tick();
+      await settle(host.scheduler);
+      const [task] = await host.scheduler.list();
+      expect(task!.lastRunAt).not.toBeNull();
+      expect(typeof task!.lastResult).toBe('boolean');
+      // An answer of the entry, not a process that failed to run it.
+      expect(task!.lastError ?? '').not.toMatch(/background task (exited|was killed|could not start)/);
+    } finally {
+      await host.dispose();
+    }
+  });
+});
