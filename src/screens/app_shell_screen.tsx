@@ -19,7 +19,8 @@ import { VpnHandoff } from '../services/vpn_handoff';
 import { bottomNavigationHeight } from '../theme/app_theme';
 import { usePage, useSnackBarInset } from '../widgets/navigator';
 import { HomeScreen } from './home_screen';
-import { InstallHubPlaceholder, ManageHubPlaceholder, ToolsHubPlaceholder } from './placeholder_pages';
+import { InstallHubScreen } from './install_hub_screen';
+import { ManageHubPlaceholder, ToolsHubPlaceholder } from './placeholder_pages';
 import { VpnScreen } from './vpn_screen';
 
 /** Index of the VPN tab. */
@@ -43,7 +44,7 @@ const TABS: readonly ShellTab[] = [
     selectedIcon: DashboardIcon,
     build: (shell) => <ManageHubPlaceholder onOpenInstall={() => shell.select(installTabIndex)} />,
   },
-  { label: 'Install', icon: DownloadOutlinedIcon, selectedIcon: DownloadIcon, build: () => <InstallHubPlaceholder /> },
+  { label: 'Install', icon: DownloadOutlinedIcon, selectedIcon: DownloadIcon, build: () => <InstallHubScreen /> },
   { label: 'Tools', icon: BuildOutlinedIcon, selectedIcon: BuildIcon, build: () => <ToolsHubPlaceholder /> },
 ];
 

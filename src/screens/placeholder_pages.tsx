@@ -57,10 +57,6 @@ export function ManageHubPlaceholder(_props: { onOpenInstall?: () => void }) {
   return <PlaceholderPage title="Manage Services" />;
 }
 
-/** The "Install" tab's hub. */
-export function InstallHubPlaceholder() {
-  return <PlaceholderPage title="Install Services" />;
-}
 
 /** The "Tools" tab's hub. */
 export function ToolsHubPlaceholder() {
