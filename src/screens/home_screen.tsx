@@ -26,7 +26,8 @@ import { AppColors } from '../theme/app_theme';
 import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/use_notifier';
-import { AccountApprovalsPlaceholder, SettingsPlaceholder } from './placeholder_pages';
+import { SettingsPlaceholder } from './placeholder_pages';
+import { AdminApprovalScreen } from './admin_approval_screen';
 import { ServerHealthScreen } from './server_health_screen';
 import { AddServerScreen } from './add_server_screen';
 import { ServerDetailScreen } from './server_detail_screen';
@@ -84,7 +85,7 @@ export function HomeScreen() {
         <BarButton
           title="Account Approvals"
           icon={<VerifiedUserOutlinedIcon />}
-          page={<AccountApprovalsPlaceholder />}
+          page={<AdminApprovalScreen />}
           name="account-approvals"
         />
       )}

@@ -48,15 +48,10 @@ export function SettingsPlaceholder() {
   return <PlaceholderPage title="Settings" />;
 }
 
-export function AccountApprovalsPlaceholder() {
-  return <PlaceholderPage title="Account Approvals" />;
-}
-
 /** The "Manage" tab's hub. */
 export function ManageHubPlaceholder(_props: { onOpenInstall?: () => void }) {
   return <PlaceholderPage title="Manage Services" />;
 }
-
 
 /** The "Tools" tab's hub. */
 export function ToolsHubPlaceholder() {
