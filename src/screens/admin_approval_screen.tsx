@@ -19,7 +19,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { DocSnapshot } from '../platform/documents';
 import { AccessControl } from '../services/access_control';
-import { AccountApprovals, type ApproverGroup, type RequestFilter } from '../services/admin_approvals';
+import { AccountApprovals, accountEmailId, type ApproverGroup, type RequestFilter } from '../services/admin_approvals';
 import { errorText } from '../services/error_text';
 import { AppColors } from '../theme/app_theme';
 import { usePage } from '../widgets/navigator';
@@ -295,9 +295,12 @@ function AdminView() {
   }, [refreshManaged]);
 
   const grant = async () => {
-    const typed = email.trim().toLowerCase();
-    if (!typed.includes('@')) {
-      showError(new Error('Enter a valid Gmail address.'));
+    let typed: string;
+    try {
+      typed = accountEmailId(email);
+    } catch (error) {
+      // Nothing is written for a text that cannot be an e-mail id.
+      showError(error);
       return;
     }
     add(typed);
