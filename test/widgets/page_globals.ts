@@ -29,6 +29,13 @@ Object.assign(globalThis, { URL: NodeURL, URLSearchParams: NodeURLSearchParams }
 Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true, writable: true });
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+// These pages wait on a real host, SSH server and SQLite while many test
+// files run at once: give findBy*/waitFor room before they give up. The
+// testing library binds its `screen` to the document when first loaded, so
+// it is loaded only now that the window is in place.
+const { configure } = await import('@testing-library/dom');
+configure({ asyncUtilTimeout: 10_000 });
+
 /** Closes the page's window (call once at the end of the file). */
 export function closePage(): void {
   dom.window.close();
