@@ -43,6 +43,7 @@ export function ServerHealthScreen() {
   );
 
   useEffect(() => {
+    board.attach();
     void load();
     return () => board.dispose();
   }, [board, load]);

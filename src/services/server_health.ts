@@ -207,6 +207,11 @@ export class ServerHealthBoard extends ChangeNotifier {
     }
   }
 
+  /** The page is shown (again): results are stored and announced. */
+  attach(): void {
+    this._disposed = false;
+  }
+
   /** The page is gone: nothing more is stored or announced. */
   dispose(): void {
     this._disposed = true;
