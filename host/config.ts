@@ -14,6 +14,9 @@ export const CONFIG_SETTINGS: readonly { key: keyof AppConfig; env: string; desc
   { key: 'scriptSigningPublicKey', env: 'QEV_SCRIPT_SIGNING_PUBLIC_KEY', description: 'Base64 raw Ed25519 public key that signs served scripts.' },
   { key: 'privacyPublisherName', env: 'QEV_PRIVACY_PUBLISHER', description: "Publisher's name on the privacy page." },
   { key: 'privacyContactEmail', env: 'QEV_PRIVACY_CONTACT', description: 'Contact address on the privacy page.' },
+  // Empty: the app's built-in pinned Outline installer and its digest.
+  { key: 'outlineInstallerUrl', env: 'QEV_OUTLINE_INSTALLER_URL', description: 'HTTPS address of the Outline server installer, at one fixed commit.' },
+  { key: 'outlineInstallerSha256', env: 'QEV_OUTLINE_INSTALLER_SHA256', description: 'SHA-256 the downloaded Outline installer must have before it runs.' },
 ];
 
 export const CONFIG_FILE_NAME = 'config.json';
@@ -34,6 +37,8 @@ function emptyConfig(): AppConfig {
     scriptSigningPublicKey: '',
     privacyPublisherName: '',
     privacyContactEmail: '',
+    outlineInstallerUrl: '',
+    outlineInstallerSha256: '',
   };
 }
 
@@ -106,7 +111,8 @@ export class HostConfig implements AppConfigSource {
 function parseConfigFile(text: string, file: string): { values: Partial<AppConfig>; unknownKeys: string[] } {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Editors on some systems start a UTF-8 file with a byte-order mark.
+    parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } catch (error) {
     throw new ConfigError(`${file} is not valid JSON: ${(error as Error).message}`);
   }

@@ -19,6 +19,8 @@ import { createHttpPlatform, type HostHttpPlatform, type HttpPlatformOptions } f
 import { HostPaths } from './fs/paths';
 import { HostPreferences } from './platform/preferences';
 import { HostQrRenderer } from './platform/qr';
+import { tidyDataFolder } from './platform/data_folder_care';
+import { lockDataFolder } from './fs/data_folder_lock';
 import { HostScheduler, type BackgroundRunner } from './platform/scheduler';
 import { HostSecureStorage } from './platform/secure_storage';
 import { HostSqlitePlatform } from './platform/sqlite';
@@ -82,6 +84,12 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
   const paths = new HostPaths(options.dataDir);
   await paths.ensure();
   const releases: (() => void | Promise<void>)[] = [];
+  // A host (the process that runs the scheduler) holds its data folder alone;
+  // background task processes open it beside their host.
+  if (options.runScheduler !== false) {
+    releases.push(await lockDataFolder(paths.dataDir, paths.lock('host')));
+    await tidyDataFolder(paths);
+  }
   const files = new HostFiles({ documents: paths.documents, temporary: paths.temporary });
   const context: HostContext = {
     paths,
@@ -229,5 +237,10 @@ function embeddedDocumentStore(context: HostContext, identity: Identity): Docume
     ownerEmail: async () => (await context.config.get()).ownerAccountEmail ?? '',
   });
   context.onDispose(() => store.close());
+  // Listeners act for the user who started them, only while signed in.
+  if (typeof identity.onAuthStateChanged === 'function') {
+    const session = identity.onAuthStateChanged((user) => store.sessionChanged(user?.uid ?? null));
+    context.onDispose(async () => (await session).cancel());
+  }
   return store;
 }

@@ -115,7 +115,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       await extension.prepare?.({ dataDir, config });
     }
     platform = await createHostPlatform({ ...options.platform, dataDir, config });
-    const seam = new SeamHost({ root: servedPlatform(platform) });
+    const seam = new SeamHost({ root: servedPlatform(platform), dataDir });
     server = await HostServer.listen({ port: options.port, distDir, seam, token: options.token });
     for (const extension of extensions) {
       await extension.attach?.({ dataDir, config, platform, server });

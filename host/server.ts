@@ -184,8 +184,10 @@ export class HostServer {
     }
     const given = url.searchParams.get('token');
     if (given !== null) return { status: this._tokenMatches(given) ? null : 401, url, viaToken: true };
-    const cookie = readCookie(request.headers.cookie, this.cookieName);
-    return { status: cookie !== null && this._tokenMatches(cookie) ? null : 401, url, viaToken: false };
+    // Another page on 127.0.0.1 can set a cookie of this name with a narrower
+    // Path, which browsers send first: any one right value admits.
+    const cookies = readCookies(request.headers.cookie, this.cookieName);
+    return { status: cookies.some((cookie) => this._tokenMatches(cookie)) ? null : 401, url, viaToken: false };
   }
 
   private _tokenMatches(given: string): boolean {
@@ -198,6 +200,7 @@ export class HostServer {
 
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
+      response.setHeader('Content-Security-Policy', contentSecurityPolicy(this._allowedHosts()));
       const { status, url, viaToken } = this._admit(request);
       if (status !== null || !url) {
         sendText(response, status ?? 400, REFUSALS[status ?? 400] ?? STATUS_TEXT[status ?? 400] ?? 'Refused');
@@ -302,19 +305,42 @@ export class HostServer {
   }
 }
 
-function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
+/** Every value the Cookie header gives for `name`, in order (an undecodable one left out). */
+function readCookies(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
+  if (!header) return values;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
     if (part.slice(0, eq).trim() !== name) continue;
     try {
-      return decodeURIComponent(part.slice(eq + 1).trim());
+      values.push(decodeURIComponent(part.slice(eq + 1).trim()));
     } catch {
-      return null;
+      // a junk value: the others may still be right
     }
   }
-  return null;
+  return values;
+}
+
+/**
+ * The page's own code only: scripts, fonts and connections from this host
+ * (the seam's WebSocket included); inline styles for the UI library's
+ * run-time styles; images also as data: and blob: addresses.
+ */
+function contentSecurityPolicy(hosts: string[]): string {
+  const sockets = hosts.map((host) => `ws://${host}`).join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${sockets}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 function securityHeaders(response: ServerResponse): void {

@@ -38,6 +38,7 @@ import {
   type StoredMap,
 } from './document_values';
 import { ListenerSubscription } from './listener_set';
+import { createPrivateFile } from '../fs/private_file';
 
 /**
  * The document database stand-in: documents in collections and
@@ -125,29 +126,47 @@ export class DocumentStore {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _lastCommitMs = 0;
   private _closed = false;
+  /** The uid of the identity's signed-in user, once told (`sessionChanged`); undefined before. */
+  private _sessionUid: string | null | undefined = undefined;
 
   constructor(options: DocumentStoreOptions) {
     this._options = options;
     this._now = options.now ?? Date.now;
     this._rules = options.rules ?? documentRules;
     mkdirSync(path.dirname(options.file), { recursive: true, mode: 0o700 });
-    this._db = new Database(options.file);
-    this._db.pragma('journal_mode = WAL');
-    this._db.pragma('busy_timeout = 10000');
-    this._db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        create_ms INTEGER NOT NULL,
-        update_ms INTEGER NOT NULL
+    createPrivateFile(options.file);
+    let opened: Database.Database | undefined;
+    try {
+      this._db = opened = new Database(options.file);
+      this._db.pragma('journal_mode = WAL');
+      this._db.pragma('busy_timeout = 10000');
+      this._db.exec(`
+        CREATE TABLE IF NOT EXISTS docs (
+          path TEXT PRIMARY KEY,
+          collection TEXT NOT NULL,
+          id TEXT NOT NULL,
+          data TEXT NOT NULL,
+          version INTEGER NOT NULL,
+          create_ms INTEGER NOT NULL,
+          update_ms INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS docs_by_collection ON docs(collection, id);
+        CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL);
+        CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      `);
+    } catch (error) {
+      // Start-up fails here on a damaged file: name it.
+      try {
+        opened?.close();
+      } catch {
+        // closing what could not be read
+      }
+      const message = (error as Error).message;
+      throw new PlatformError(
+        message === 'file is not a database' ? `${options.file} is not a database` : `${options.file}: ${message}`,
+        'DOCUMENT_STORE_DAMAGED',
       );
-      CREATE INDEX IF NOT EXISTS docs_by_collection ON docs(collection, id);
-      CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
-    `);
+    }
     this._lastSeq = this._maxSeq();
   }
 
@@ -222,6 +241,29 @@ export class DocumentStore {
 
   async batchAsOperator(writes: WriteOp[]): Promise<void> {
     this._commitAs({ operator: true }, writes, null);
+  }
+
+  /**
+   * The identity's session changed to `uid` (null: signed out). A listener
+   * started by another signed-in user loses that user's authority: it ends
+   * with a permission error now, and is never delivered to again.
+   */
+  sessionChanged(uid: string | null): void {
+    this._sessionUid = uid;
+    for (const entry of [...this._listeners]) {
+      if (this._sessionEnded(entry)) this._endListener(entry, sessionEnded());
+    }
+  }
+
+  private _sessionEnded(entry: AnyListener): boolean {
+    const caller = entry.caller;
+    if (caller.operator || !caller.auth || this._sessionUid === undefined) return false;
+    return caller.auth.uid !== this._sessionUid;
+  }
+
+  private _endListener(entry: AnyListener, error: Error): void {
+    this._removeListener(entry);
+    callSafely(() => entry.onError?.(error));
   }
 
   /** Delivers changes committed by other processes now (tests; the poll does it on its own). */
@@ -504,6 +546,12 @@ export class DocumentStore {
 
   private _deliver(entry: AnyListener): void {
     if (!this._listeners.has(entry) || this._closed) return;
+    // Each delivery is a read by the subscriber: its session must still be
+    // the identity's, and the rules decide again on today's documents.
+    if (this._sessionEnded(entry)) {
+      this._endListener(entry, sessionEnded());
+      return;
+    }
     let snapshot: DocSnapshot | QuerySnapshot;
     try {
       snapshot = entry.kind === 'doc' ? this._getAs(entry.caller, entry.path) : this._queryAs(entry.caller, entry.collection, entry.filters);
@@ -657,6 +705,10 @@ export function createDocuments(options: CreateDocumentsOptions): HostDocuments 
 
 function snapshotOf(p: string, id: string, data: StoredMap | null): DocSnapshot {
   return { path: p, id, exists: data !== null, data: data ? decodeMap(data) : null, metadata: SERVER_METADATA };
+}
+
+function sessionEnded(): PermissionDeniedError {
+  return new PermissionDeniedError('The listener ended: the account that started it signed out.', 'unauthenticated');
 }
 
 function permissionDenied(): PermissionDeniedError {

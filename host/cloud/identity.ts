@@ -23,7 +23,7 @@ import {
   type NewGoogleAccount,
 } from '../../src/platform/identity';
 import type { Subscription } from '../../src/platform/subscription';
-import { readFileIfExists, withFileLock, writeFileAtomic } from '../fs/store_files';
+import { readFileIfExists, serialised, withFileLock, writeFileAtomic } from '../fs/store_files';
 import { TokenSigner, verifyIdToken, type TokenSubject, type VerifiedIdToken } from './identity_tokens';
 import { ListenerSet } from './listener_set';
 
@@ -80,10 +80,24 @@ interface CachedToken {
 /** A cached token is handed out until this long before it expires. */
 const TOKEN_REFRESH_MARGIN_MS = 5 * 60 * 1000;
 const MIN_PASSWORD_LENGTH = 6;
+/** Longest password taken: hashing is deliberately slow, and slower the longer the text. */
+export const MAX_PASSWORD_LENGTH = 1024;
+/** Wrong passwords for one account in a row before it must wait. */
+export const MAX_PASSWORD_FAILURES = 5;
+/** The first wait after too many wrong passwords, ms; each further wrong one doubles it (up to 15 minutes). */
+export const PASSWORD_LOCK_MS = 30_000;
+const MAX_PASSWORD_LOCK_MS = 15 * 60_000;
+
+interface PasswordFailures {
+  count: number;
+  lockedUntilMs: number;
+}
 
 export class HostIdentity implements Identity {
   private readonly _dir: string;
   private readonly _now: () => number;
+  /** Wrong passwords by account uid, since the last right one (this process). */
+  private readonly _failures = new Map<string, PasswordFailures>();
   private readonly _chooseAccount: CreateIdentityOptions['chooseAccount'];
   private _signer: TokenSigner | null = null;
   private _starting: Promise<void> | null = null;
@@ -210,7 +224,7 @@ export class HostIdentity implements Identity {
 
   async listGoogleAccounts(): Promise<GoogleAccount[]> {
     await this._ready();
-    return (await this._readAccounts()).map((a) => ({ email: a.email, displayName: a.displayName }));
+    return (await this._readAccounts()).map((a) => ({ email: normaliseEmail(a.email), displayName: a.displayName }));
   }
 
   async addGoogleAccount(account: NewGoogleAccount): Promise<GoogleAccount> {
@@ -223,9 +237,8 @@ export class HostIdentity implements Identity {
     const wanted = normaliseEmail(email);
     const account = (await this._readAccounts()).find((a) => normaliseEmail(a.email) === wanted);
     if (!account) throw new NotFoundError('No account with this e-mail on this device.');
-    if (typeof password !== 'string' || !(await checkPassword(password, account.passwordHash))) {
-      throw new PermissionDeniedError('Wrong password. Try again.');
-    }
+    // One attempt at a time per account, so guesses in parallel wait their turn like any other.
+    await serialised(`password:${this._dir}:${account.uid}`, () => this._checkAttempt(account, password));
     this._lastGoogleAccount = account.uid;
     const idToken = await this._signer!.signGoogleToken(subjectOf(account), this._now());
     return { providerId: GOOGLE_PROVIDER_ID, idToken };
@@ -236,7 +249,8 @@ export class HostIdentity implements Identity {
   /** Adds a local account; `options` makes accounts the chooser never makes (unverified, other provider). */
   async createAccount(input: NewGoogleAccount, options: AccountOptions = {}): Promise<IdentityUser> {
     await this._ready();
-    const email = typeof input?.email === 'string' ? input.email.trim() : '';
+    // Stored as the hosted service reports Google addresses: trimmed and in lower case.
+    const email = typeof input?.email === 'string' ? normaliseEmail(input.email) : '';
     if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) {
       throw new InvalidArgumentError('Enter a valid e-mail address.');
     }
@@ -244,6 +258,9 @@ export class HostIdentity implements Identity {
     if ([...displayName].length > 100) throw new InvalidArgumentError('The name may have at most 100 characters.');
     if (typeof input.password !== 'string' || input.password.length < MIN_PASSWORD_LENGTH) {
       throw new InvalidArgumentError(`Enter a password of at least ${MIN_PASSWORD_LENGTH} characters.`);
+    }
+    if (input.password.length > MAX_PASSWORD_LENGTH) {
+      throw new InvalidArgumentError(`The password may have at most ${MAX_PASSWORD_LENGTH} characters.`);
     }
     const passwordHash = await hashPassword(input.password);
     return withFileLock(path.join(this._dir, '.accounts.lock'), async () => {
@@ -293,6 +310,31 @@ export class HostIdentity implements Identity {
   }
 
   // ---- internals ----
+
+  private async _checkAttempt(account: StoredAccount, password: unknown): Promise<void> {
+    const now = this._now();
+    const failures = this._failures.get(account.uid) ?? { count: 0, lockedUntilMs: 0 };
+    if (now < failures.lockedUntilMs) {
+      const seconds = Math.ceil((failures.lockedUntilMs - now) / 1000);
+      throw new PermissionDeniedError(
+        `Too many wrong passwords for this account. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
+        'too-many-requests',
+      );
+    }
+    const right =
+      typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH && (await checkPassword(password, account.passwordHash));
+    if (right) {
+      this._failures.delete(account.uid);
+      return;
+    }
+    failures.count += 1;
+    if (failures.count >= MAX_PASSWORD_FAILURES) {
+      const wait = PASSWORD_LOCK_MS * 2 ** Math.min(failures.count - MAX_PASSWORD_FAILURES, 10);
+      failures.lockedUntilMs = this._now() + Math.min(wait, MAX_PASSWORD_LOCK_MS);
+    }
+    this._failures.set(account.uid, failures);
+    throw new PermissionDeniedError('Wrong password. Try again.');
+  }
 
   private get _accountsFile(): string {
     return path.join(this._dir, 'accounts.json');
@@ -376,7 +418,7 @@ export function createIdentity(options: CreateIdentityOptions): HostIdentity {
 function toUser(account: StoredAccount): IdentityUser {
   return {
     uid: account.uid,
-    email: account.email,
+    email: normaliseEmail(account.email),
     emailVerified: account.emailVerified,
     displayName: account.displayName === '' ? null : account.displayName,
   };
@@ -385,7 +427,7 @@ function toUser(account: StoredAccount): IdentityUser {
 function subjectOf(account: StoredAccount): TokenSubject {
   return {
     uid: account.uid,
-    email: account.email,
+    email: normaliseEmail(account.email),
     emailVerified: account.emailVerified,
     displayName: account.displayName,
     provider: account.provider,

@@ -80,6 +80,7 @@ export function mapFsError(error: unknown, shown: string): Error {
     case 'ENOSPC':
       return new FileSystemError(`No space left on device: ${shown}`, code);
     default:
-      return new FileSystemError(`${(error as Error)?.message ?? String(error)}: ${shown}`, code);
+      // Node's own text names the absolute host path; the page gets the app path only.
+      return new FileSystemError(`The file operation failed${code ? ` (${code})` : ''}: ${shown}`, code);
   }
 }

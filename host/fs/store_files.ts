@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { ownStamp, stampAlive, type ProcessStamp } from './process_stamp';
 
 /**
  * Helpers of the file-backed stores: atomic replacement of a file and a
@@ -114,8 +115,11 @@ export interface FileLockOptions {
 
 /**
  * Runs `body` holding the lock file `lockPath`: serialised in this process,
- * and exclusive against other processes through an O_EXCL lock file that
- * records the holder's pid. A lock left by a process that died is taken over.
+ * and exclusive against other processes through a lock file that records
+ * the holder's pid and start time. The lock's text is written aside and
+ * linked into place, so a lock file is never empty or half written; one left
+ * by a process that died (or whose pid now belongs to another process) is
+ * taken over at once.
  */
 export function withFileLock<T>(lockPath: string, body: () => Promise<T>, options: FileLockOptions = {}): Promise<T> {
   return serialised(`lock:${lockPath}`, async () => {
@@ -130,21 +134,12 @@ export function withFileLock<T>(lockPath: string, body: () => Promise<T>, option
 
 async function acquire(lockPath: string, timeoutMs: number, staleMs: number): Promise<string> {
   await mkdir(path.dirname(lockPath), { recursive: true, mode: 0o700 });
-  const token = `${process.pid} ${randomBytes(8).toString('hex')}`;
+  const stamp = ownStamp();
+  const token = `${stamp.pid} ${stamp.started ?? '-'} ${randomBytes(8).toString('hex')}`;
   const deadline = Date.now() + timeoutMs;
   let wait = 2;
   for (;;) {
-    try {
-      const handle = await open(lockPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-      try {
-        await handle.writeFile(token);
-      } finally {
-        await handle.close();
-      }
-      return token;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+    if (await linkNew(lockPath, token)) return token;
     await breakIfStale(lockPath, staleMs);
     if (Date.now() > deadline) {
       throw new Error(`Timed out waiting for the lock ${path.basename(lockPath)}`);
@@ -163,11 +158,10 @@ async function breakIfStale(lockPath: string, staleMs: number): Promise<void> {
   } catch {
     return; // gone already, or being written: try again
   }
-  const pid = Number(content.split(' ')[0]);
-  const holderGone = Number.isInteger(pid) && pid > 0 && !processAlive(pid);
+  const holder = parseLockToken(content);
+  const holderGone = holder === null || !stampAlive(holder);
   const ancient = Date.now() - mtimeMs > staleMs;
-  // An empty lock is one being written right now unless it is old.
-  if (!(holderGone || ancient) || (content === '' && !ancient)) return;
+  if (!(holderGone || ancient)) return;
   // Move it aside first so two processes breaking the same lock cannot
   // remove each other's fresh one, then check what was moved.
   const aside = `${lockPath}.${process.pid}.${randomBytes(4).toString('hex')}.stale`;
@@ -179,14 +173,8 @@ async function breakIfStale(lockPath: string, staleMs: number): Promise<void> {
   const moved = (await readFile(aside, 'utf8').catch(() => '')).trim();
   if (moved !== content) {
     // Someone else's fresh lock: put it back unless a newer one is there.
-    try {
-      await open(lockPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600).then(async (h) => {
-        await h.writeFile(moved);
-        await h.close();
-      });
-    } catch {
-      // a newer holder exists; the moved one's owner will find its lock gone
-    }
+    // (When a newer holder exists, the moved one's owner will find its lock gone.)
+    await link(aside, lockPath).catch(() => undefined);
   }
   await unlink(aside).catch(() => undefined);
 }
@@ -200,11 +188,36 @@ async function release(lockPath: string, token: string): Promise<void> {
   }
 }
 
-function processAlive(pid: number): boolean {
+/**
+ * Creates `target` holding `text` unless it exists, never visible half
+ * written: the text goes to a hidden file first, which is then linked into
+ * place. Not fsynced: a lock does not outlive its holder. Gives true when
+ * this call created it; a failed write leaves nothing behind.
+ */
+async function linkNew(target: string, text: string): Promise<boolean> {
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
-    process.kill(pid, 0);
+    try {
+      await handle.writeFile(text);
+    } finally {
+      await handle.close();
+    }
+    await link(temp, target);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await unlink(temp).catch(() => undefined);
   }
+}
+
+/** The holder named by a lock's text ("pid start token", or the older "pid token"), null when unreadable. */
+function parseLockToken(content: string): ProcessStamp | null {
+  const parts = content.split(' ');
+  const pid = Number(parts[0]);
+  if (!Number.isInteger(pid) || pid <= 0 || (parts.length !== 2 && parts.length !== 3)) return null;
+  const started = parts.length === 3 && parts[1] !== '-' ? parts[1]! : null;
+  return { pid, started };
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { AbortedError, TimeoutError } from '../../src/platform/errors';
 import type { AppConfigSource } from '../../src/platform/platform';
 import type { BackgroundRunner, TaskInput } from './scheduler';
+import { timerDelay } from './timer_delay';
 import { REPO_ROOT } from '../fs/paths';
 
 export const TASK_MAIN = path.join(REPO_ROOT, 'host', 'background', 'task_main.ts');
@@ -74,7 +75,7 @@ export function createChildProcessRunner(options: ChildProcessRunnerOptions): Ba
       signal?.addEventListener('abort', onAbort);
       const timer = setTimeout(
         () => stopChild(new TimeoutError('The background task took too long and was stopped')),
-        options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        timerDelay(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
       );
       child.on('error', (error) => {
         clearTimeout(timer);

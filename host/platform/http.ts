@@ -15,6 +15,7 @@ import {
   TimeoutError,
 } from '../../src/platform/errors';
 import type { HttpClient, HttpClientOptions, HttpPlatform, HttpRequest, HttpResponse } from '../../src/platform/http';
+import { timerDelay } from './timer_delay';
 
 /**
  * HTTP(S) client on Node's `net`/`tls`/`http`.
@@ -37,6 +38,8 @@ export interface HttpPlatformOptions {
 /** Used when a client sets no connection time-out, ms. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 60000;
 const MAX_REDIRECTS = 10;
+/** Largest response body read when a request sets no `maxResponseBytes`. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 
 export function createHttpPlatform(options: HttpPlatformOptions = {}): HostHttpPlatform {
   return new HostHttpPlatform(options);
@@ -83,7 +86,7 @@ export class HostHttpClient implements HttpClient {
 
   constructor(options: HttpClientOptions, ca: (string | Buffer)[] | undefined, onClose: () => void) {
     const limit = options.connectTimeoutMs;
-    this._connectTimeoutMs = typeof limit === 'number' && limit > 0 ? limit : DEFAULT_CONNECT_TIMEOUT_MS;
+    this._connectTimeoutMs = timerDelay(typeof limit === 'number' && limit > 0 ? limit : DEFAULT_CONNECT_TIMEOUT_MS);
     this._badCertificate = typeof options.badCertificate === 'function' ? options.badCertificate : undefined;
     this._ca = ca;
     this._onClose = onClose;
@@ -96,16 +99,17 @@ export class HostHttpClient implements HttpClient {
     let headers = normaliseHeaders(request.headers);
     let body = encodeBody(request.body);
     let currentMethod = method;
+    const maxBytes = checkMaxResponseBytes(request.maxResponseBytes);
 
     const controller = new AbortController();
     this._inFlight.add(controller);
     let timer: NodeJS.Timeout | undefined;
     if (typeof request.timeoutMs === 'number' && request.timeoutMs > 0) {
-      timer = setTimeout(() => controller.abort(new TimeoutError('Request timed out', 'ETIMEDOUT')), request.timeoutMs);
+      timer = setTimeout(() => controller.abort(new TimeoutError('Request timed out', 'ETIMEDOUT')), timerDelay(request.timeoutMs));
     }
     try {
       for (let redirects = 0; ; redirects++) {
-        const response = await this._exchange(target, currentMethod, headers, body, controller.signal);
+        const response = await this._exchange(target, currentMethod, headers, body, maxBytes, controller.signal);
         const location = response.headers['location'];
         if (!request.followRedirects || !isRedirect(response.status) || location === undefined) return response;
         if (redirects >= MAX_REDIRECTS) throw new PlatformError('Too many redirects', 'TOO_MANY_REDIRECTS');
@@ -145,6 +149,7 @@ export class HostHttpClient implements HttpClient {
     method: string,
     headers: Record<string, string>,
     body: Buffer | null,
+    maxBytes: number,
     signal: AbortSignal,
   ): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
@@ -196,7 +201,21 @@ export class HostHttpClient implements HttpClient {
           req.on('error', (error) => finish(socketError(error, target, true)));
           req.on('response', (res) => {
             const chunks: Buffer[] = [];
-            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            let received = 0;
+            const tooLarge = (): void =>
+              finish(
+                new PlatformError(
+                  `The answer of ${target.url.host} is larger than ${formatBytes(maxBytes)}; it was not read`,
+                  'RESPONSE_TOO_LARGE',
+                ),
+              );
+            const announced = Number(res.headers['content-length']);
+            if (Number.isFinite(announced) && announced > maxBytes) return tooLarge();
+            res.on('data', (chunk: Buffer) => {
+              received += chunk.byteLength;
+              if (received > maxBytes) tooLarge();
+              else chunks.push(chunk);
+            });
             res.on('aborted', () =>
               finish(new SocketError('Connection closed before the full response was received', 'ECONNRESET')),
             );
@@ -421,6 +440,19 @@ function encodeBody(body: HttpRequest['body']): Buffer | null {
   if (typeof body === 'string') return Buffer.from(body, 'utf8');
   if (body instanceof Uint8Array) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   throw new InvalidArgumentError('A request body must be text or bytes');
+}
+
+function checkMaxResponseBytes(value: unknown): number {
+  if (value === undefined || value === null) return DEFAULT_MAX_RESPONSE_BYTES;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
+    throw new InvalidArgumentError('The response size limit must be a positive whole number of bytes');
+  }
+  return value;
+}
+
+function formatBytes(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
 }
 
 function isRedirect(status: number): boolean {

@@ -50,6 +50,10 @@ interface StoredFile {
 }
 
 const DEFAULT_POLL_MS = 30000;
+/** The shortest period: a shorter one is raised to it, as phone schedulers do. */
+export const MIN_PERIOD_MS = 15 * 60 * 1000;
+/** Most registrations kept at once. */
+export const MAX_REGISTRATIONS = 32;
 
 /**
  * Periodic background tasks by unique name, persisted in a JSON file.
@@ -69,6 +73,11 @@ const DEFAULT_POLL_MS = 30000;
  *   progress. A run whose registration was replaced meanwhile does not
  *   touch the new registration.
  *
+ * - A period shorter than 15 minutes is raised to 15 minutes; at most
+ *   `MAX_REGISTRATIONS` names are registered at once; a damaged stored
+ *   entry is dropped with a warning and never run; a unique name never has
+ *   two runs at once.
+ *
  * The file is re-read at every look, so registrations written by another
  * process on the same data folder are seen; changes are made under a lock.
  */
@@ -80,6 +89,8 @@ export class HostScheduler implements Scheduler {
   private _timer: NodeJS.Timeout | null = null;
   private _started = false;
   private _looking: Promise<void> | null = null;
+  /** Damaged entries already warned about, so each is reported once. */
+  private readonly _warned = new Set<string>();
 
   constructor(options: HostSchedulerOptions) {
     this._options = options;
@@ -92,6 +103,12 @@ export class HostScheduler implements Scheduler {
     await this._change((tasks) => {
       const index = tasks.findIndex((t) => t.uniqueName === checked.uniqueName);
       if (index >= 0 && !checked.replace) return tasks;
+      if (index < 0 && tasks.length >= MAX_REGISTRATIONS) {
+        throw new InvalidArgumentError(
+          `Too many background tasks are registered (${MAX_REGISTRATIONS}); cancel one before adding "${checked.uniqueName}"`,
+          'TOO_MANY_TASKS',
+        );
+      }
       const task: StoredTask = {
         ...checked,
         nextRunAt: this._now() + checked.initialDelayMs,
@@ -170,6 +187,10 @@ export class HostScheduler implements Scheduler {
   }
 
   private _run(task: StoredTask): Promise<void> {
+    // One run per unique name: two looks that overlap (one waited on the
+    // network check) both saw it idle.
+    const already = this._running.get(task.uniqueName);
+    if (already) return already.done;
     const controller = new AbortController();
     const startedAt = this._now();
     const done = (async () => {
@@ -252,7 +273,7 @@ export class HostScheduler implements Scheduler {
     try {
       const parsed = JSON.parse(raw.toString('utf8')) as Partial<StoredFile>;
       if (parsed.version !== 1 || !Array.isArray(parsed.tasks)) throw new Error('unknown format');
-      return parsed.tasks;
+      return this._usable(parsed.tasks as unknown[]);
     } catch (error) {
       throw new PlatformError(
         `The background task registrations are damaged (${this._options.file}): ${(error as Error).message}`,
@@ -260,6 +281,73 @@ export class HostScheduler implements Scheduler {
       );
     }
   }
+
+  /**
+   * The stored entries that can run: a damaged one (wrong types, a second
+   * entry of one name, one past the cap) is dropped with a warning and never
+   * run; the next change writes the file without it.
+   */
+  private _usable(entries: unknown[]): StoredTask[] {
+    const kept: StoredTask[] = [];
+    const names = new Set<string>();
+    for (const entry of entries) {
+      const task = storedTask(entry);
+      let problem: string | null = null;
+      if (!task) problem = 'it is damaged';
+      else if (names.has(task.uniqueName)) problem = 'its name is registered twice';
+      else if (kept.length >= MAX_REGISTRATIONS) problem = `more than ${MAX_REGISTRATIONS} tasks are registered`;
+      if (problem === null && task) {
+        names.add(task.uniqueName);
+        kept.push(task);
+        continue;
+      }
+      const shown = (JSON.stringify(entry) ?? String(entry)).slice(0, 200);
+      if (!this._warned.has(shown)) {
+        this._warned.add(shown);
+        console.warn(`Background scheduler: dropping a registration because ${problem}: ${shown}`);
+      }
+    }
+    return kept;
+  }
+}
+
+const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** A stored entry with every field of the right type (a period below the floor raised to it), else null. */
+function storedTask(entry: unknown): StoredTask | null {
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return null;
+  const e = entry as Record<string, unknown>;
+  if (typeof e.uniqueName !== 'string' || e.uniqueName === '') return null;
+  if (typeof e.taskName !== 'string' || e.taskName === '') return null;
+  if (typeof e.registrationId !== 'string' || e.registrationId === '') return null;
+  if (!isTime(e.periodMs) || e.periodMs === 0 || !isTime(e.initialDelayMs) || !isTime(e.nextRunAt)) return null;
+  if (e.lastRunAt !== null && !isTime(e.lastRunAt)) return null;
+  if (e.lastResult !== null && typeof e.lastResult !== 'boolean') return null;
+  if (e.lastError !== null && typeof e.lastError !== 'string') return null;
+  if (typeof e.requiresNetwork !== 'boolean' || typeof e.replace !== 'boolean') return null;
+  let inputData: TaskInput | undefined;
+  if (e.inputData !== undefined) {
+    if (e.inputData === null || typeof e.inputData !== 'object' || Array.isArray(e.inputData)) return null;
+    inputData = {};
+    for (const [key, value] of Object.entries(e.inputData)) {
+      if (typeof value !== 'string' && typeof value !== 'boolean' && !(typeof value === 'number' && Number.isFinite(value))) return null;
+      inputData[key] = value;
+    }
+  }
+  return {
+    uniqueName: e.uniqueName,
+    taskName: e.taskName,
+    periodMs: Math.max(e.periodMs, MIN_PERIOD_MS),
+    initialDelayMs: e.initialDelayMs,
+    requiresNetwork: e.requiresNetwork,
+    replace: e.replace,
+    ...(inputData ? { inputData } : {}),
+    nextRunAt: e.nextRunAt,
+    lastRunAt: e.lastRunAt as number | null,
+    lastResult: e.lastResult as boolean | null,
+    lastError: e.lastError as string | null,
+    registrationId: e.registrationId,
+  };
 }
 
 function checkRequest(request: PeriodicTaskRequest): PeriodicTaskRequest {
@@ -282,7 +370,7 @@ function checkRequest(request: PeriodicTaskRequest): PeriodicTaskRequest {
   return {
     uniqueName: r.uniqueName,
     taskName: r.taskName,
-    periodMs: r.periodMs,
+    periodMs: Math.max(r.periodMs, MIN_PERIOD_MS),
     initialDelayMs: r.initialDelayMs,
     requiresNetwork: r.requiresNetwork === true,
     replace: r.replace === true,

@@ -84,7 +84,8 @@ export class HostSecureStorage implements SecureStorage {
     if (!store) return out;
     const secret = await this._keyBytes();
     for (const [key, sealed] of Object.entries(store.entries)) {
-      out[key] = this._open(key, sealed, secret);
+      // Defined, not assigned: a key "__proto__" stays an entry.
+      Object.defineProperty(out, key, { value: this._open(key, sealed, secret), enumerable: true, writable: true, configurable: true });
     }
     return out;
   }
@@ -102,9 +103,9 @@ export class HostSecureStorage implements SecureStorage {
         format: FORMAT,
         version: VERSION,
         check: seal(CHECK_NAME, CHECK_TEXT, secret),
-        entries: {},
+        entries: entryMap({}),
       };
-      const entries: Record<string, string> = { ...store.entries };
+      const entries = entryMap(store.entries);
       mutate(entries, secret);
       const next: StoreFile = { format: FORMAT, version: VERSION, check: store.check, entries };
       await mkdir(path.dirname(this._files.store), { recursive: true, mode: 0o700 });
@@ -200,7 +201,17 @@ function parseStore(raw: Buffer, file: string): StoreFile {
   for (const value of Object.values(entries)) {
     if (typeof value !== 'string') throw damaged(file, 'an entry is not text');
   }
-  return store as StoreFile;
+  return { ...(store as StoreFile), entries: entryMap(entries as Record<string, string>) };
+}
+
+/**
+ * A copy of `entries` without a prototype: any key, `__proto__` or
+ * `isPrototypeOf` too, is only ever an entry of its own.
+ */
+function entryMap(entries: Record<string, string>): Record<string, string> {
+  const map = Object.create(null) as Record<string, string>;
+  for (const key of Object.keys(entries)) map[key] = entries[key]!;
+  return map;
 }
 
 function damaged(file: string, detail: string): PlatformError {

@@ -4,7 +4,7 @@
  */
 import Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
-import { InvalidArgumentError, SqliteError } from '../../src/platform/errors';
+import { InvalidArgumentError, PlatformError, SqliteError } from '../../src/platform/errors';
 import type {
   SqlRow,
   SqlRunResult,
@@ -14,6 +14,8 @@ import type {
   SqliteStatementBatch,
 } from '../../src/platform/sqlite';
 import type { HostFiles } from './files';
+import { createPrivateFile } from '../fs/private_file';
+import { refuseFileEscapingSql } from './sql_guard';
 
 /** How long a statement waits for another process's write lock, ms. */
 const BUSY_TIMEOUT_MS = 10000;
@@ -37,6 +39,7 @@ export class HostSqlitePlatform implements SqlitePlatform {
     await this._files.mkdirs('documents', parentOf(relative));
     let db: Database.Database;
     try {
+      createPrivateFile(file);
       db = new Database(file);
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       db.pragma('journal_mode = WAL');
@@ -147,6 +150,7 @@ function runOne(db: Database.Database, sql: string, args: SqlValue[]): SqlRunRes
 
 function checkSql(sql: string): void {
   if (typeof sql !== 'string') throw new InvalidArgumentError('SQL must be text');
+  refuseFileEscapingSql(sql);
 }
 
 function bindArgs(args: SqlValue[]): unknown[] {
@@ -178,7 +182,7 @@ function wrap<T>(body: () => T): T {
 }
 
 function toSqliteError(error: unknown): Error {
-  if (error instanceof SqliteError || error instanceof InvalidArgumentError) return error;
+  if (error instanceof PlatformError) return error;
   const code = (error as { code?: unknown })?.code;
   const message = (error as Error)?.message ?? String(error);
   return new SqliteError(message, typeof code === 'string' ? code : undefined);

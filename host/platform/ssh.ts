@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 import ssh2, { type Client as SshClientType, type AnyAuthMethod, type ClientChannel, type ConnectConfig, type OpenMode, type ParsedKey, type SFTPWrapper } from 'ssh2';
 import { InvalidArgumentError, SftpError, SocketError, SshError, TimeoutError } from '../../src/platform/errors';
+import { timerDelay } from './timer_delay';
 import type {
   SftpAttributes,
   SftpFileHandle,
@@ -63,7 +64,7 @@ class HostSshPlatform implements SshPlatform {
 
   async connect(options: SshConnectOptions): Promise<SshClient> {
     checkOptions(options);
-    const socket = await openSocket(this._openSocket, options.host, options.port, options.tcpTimeoutMs ?? DEFAULT_TCP_TIMEOUT_MS);
+    const socket = await openSocket(this._openSocket, options.host, options.port, timerDelay(options.tcpTimeoutMs ?? DEFAULT_TCP_TIMEOUT_MS));
     let keys: ParsedKey[];
     try {
       keys = options.privateKey != null ? parsePrivateKeys(options.privateKey, options.passphrase ?? null) : [];
@@ -198,7 +199,7 @@ function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedK
     };
     const startTimer = (ms: number, message: string, code: string) => {
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => fail(new TimeoutError(message, code)), ms);
+      timer = setTimeout(() => fail(new TimeoutError(message, code)), timerDelay(ms));
     };
 
     client.on('handshake', () => {
@@ -233,7 +234,7 @@ function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedK
         sock: socket,
         username,
         readyTimeout: 0,
-        keepaliveInterval: options.keepAliveIntervalMs ?? DEFAULT_KEEPALIVE_MS,
+        keepaliveInterval: timerDelay(options.keepAliveIntervalMs ?? DEFAULT_KEEPALIVE_MS),
         keepaliveCountMax: 3,
         algorithms: { cipher: { append: ['aes128-cbc', 'aes192-cbc', 'aes256-cbc'], prepend: [], remove: [] } },
         hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {

@@ -20,6 +20,11 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Follow redirects (default false). */
   followRedirects?: boolean;
+  /**
+   * Largest response body read, bytes (default 64 MiB). A larger answer
+   * fails with a `PlatformError` coded "RESPONSE_TOO_LARGE".
+   */
+  maxResponseBytes?: number;
 }
 
 export interface HttpResponse {

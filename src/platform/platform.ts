@@ -47,6 +47,10 @@ export interface AppConfig {
   scriptSigningPublicKey: string;
   privacyPublisherName: string;
   privacyContactEmail: string;
+  /** HTTPS address of the Outline server installer that the install runs (pinned to one release). */
+  outlineInstallerUrl: string;
+  /** SHA-256 (64 hex digits) the downloaded installer must have before it runs. */
+  outlineInstallerSha256: string;
 }
 
 export interface AppConfigSource {

@@ -13,6 +13,10 @@ export interface SqliteStatementBatch {
   args?: SqlValue[];
 }
 
+/**
+ * One database file. Statements that reach other files (ATTACH, DETACH,
+ * VACUUM INTO) fail with `PermissionDeniedError` code "SQL_REFUSED".
+ */
 export interface SqliteDatabase {
   /** Runs one or more statements without arguments. */
   execute(sql: string): Promise<void>;

@@ -269,7 +269,7 @@ export class ScriptRepo {
     if (status !== 200 || body.length === 0) throw new ScriptRepoStatusException(status);
 
     await verifySignature(publicKey, headers[SCRIPT_SIGNATURE_HEADER], scriptSignedMessage(key, body));
-    return decodeBody(body, headers['content-type']);
+    return decodeBody(body);
   }
 }
 
@@ -400,37 +400,15 @@ async function verifySignature(key: CryptoKey, header: string | undefined, messa
   if (!valid) throw new ScriptRepoSignatureException('the signature does not match');
 }
 
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'cp819', 'ibm819', 'csisolatin1', 'iso-ir-100']);
-
-/** Body text in the charset of the Content-Type header (Latin-1 when it names none); null when it cannot be decoded. */
-function decodeBody(body: Uint8Array, contentType: string | undefined): string | null {
-  const charset = charsetOf(contentType);
-  if (charset === null || LATIN1_LABELS.has(charset)) {
-    let text = '';
-    for (let i = 0; i < body.length; i += 8192) {
-      text += String.fromCharCode(...body.subarray(i, i + 8192));
-    }
-    return text;
-  }
+/**
+ * Body text as UTF-8, whatever charset the Content-Type names (the signature
+ * covers the bytes only, so the header must not change the text); null when
+ * the bytes are not UTF-8.
+ */
+function decodeBody(body: Uint8Array): string | null {
   try {
-    if (charset === 'us-ascii' || charset === 'ascii') {
-      if (body.some((b) => b > 0x7f)) return null;
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
-    }
-    return new TextDecoder(charset, { fatal: true, ignoreBOM: true }).decode(body);
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
   } catch {
     return null;
   }
-}
-
-function charsetOf(contentType: string | undefined): string | null {
-  if (contentType === undefined) return null;
-  for (const param of contentType.split(';').slice(1)) {
-    const eq = param.indexOf('=');
-    if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const value = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
-    return value === '' ? null : value;
-  }
-  return null;
 }

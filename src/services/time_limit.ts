@@ -4,6 +4,9 @@
  */
 import { TimeoutError } from '../platform/errors';
 
+/** Longest delay a timer keeps: a longer one (2^31 ms or more) would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /**
  * Gives the result of `work`, or fails when it has not settled within `ms`:
  * with `TimeoutError` naming `what`, or with the error `what` makes when it
@@ -14,7 +17,7 @@ export function withTimeout<T>(work: Promise<T>, ms: number, what: string | (() 
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(typeof what === 'function' ? what() : new TimeoutError(`${what} did not finish within ${formatSeconds(ms)}.`));
-    }, ms);
+    }, Math.min(Math.max(ms, 0), MAX_TIMER_MS));
     work.then(
       (value) => {
         clearTimeout(timer);

@@ -236,3 +236,34 @@ describe('the UI and the routes', () => {
     }
   });
 });
+
+describe('a junk session cookie set by another page on 127.0.0.1', () => {
+  it.each([
+    ['before the right one', () => `${server.cookieName}=junk; ${cookie}`],
+    ['after the right one', () => `${cookie}; ${server.cookieName}=junk`],
+    ['undecodable, before the right one', () => `${server.cookieName}=%E0%A4%A; ${cookie}`],
+  ])('does not lock the user out when it comes %s', async (_name, header) => {
+    expect((await get('/', { cookie: header() })).status).toBe(200);
+    expect(await upgradeStatus({ cookie: header() })).toBe(101);
+  });
+
+  it('admits nobody with junk values only', async () => {
+    expect((await get('/', { cookie: `${server.cookieName}=junk; ${server.cookieName}=more` })).status).toBe(401);
+  });
+});
+
+describe('the Content-Security-Policy', () => {
+  it('lets the page run only its own code and reach only this host', async () => {
+    for (const reply of [await get('/', { cookie }), await get('/assets/app.js', { cookie }), await get('/')]) {
+      const policy = String(reply.headers['content-security-policy'] ?? '');
+      const directives = new Map(policy.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name!, values] as const;
+      }));
+      expect(directives.get('script-src')).toEqual(["'self'"]);
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(directives.get('connect-src')).toEqual(["'self'", `ws://127.0.0.1:${server.port}`, `ws://localhost:${server.port}`]);
+    }
+  });
+});

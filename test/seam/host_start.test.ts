@@ -49,6 +49,8 @@ describe('settings', () => {
       scriptSigningPublicKey: 'KEY',
       privacyPublisherName: 'Env Publisher',
       privacyContactEmail: 'default@example.com',
+      outlineInstallerUrl: '',
+      outlineInstallerSha256: '',
     });
     expect(config.isSet('scriptServiceBaseUrl')).toBe(true);
     expect(config.isSet('scriptSigningPublicKey')).toBe(false);
@@ -56,7 +58,14 @@ describe('settings', () => {
 
   it('is empty without a file or variables', async () => {
     const config = await HostConfig.load(await tempDir(), {});
-    expect(Object.values(await config.get())).toEqual(['', '', '', '', '', '']);
+    expect(Object.values(await config.get())).toEqual(['', '', '', '', '', '', '', '']);
+  });
+
+  it('pins another Outline installer from config.json or the environment', async () => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, 'config.json'), JSON.stringify({ outlineInstallerUrl: 'https://example.com/install.sh' }));
+    const config = await HostConfig.load(dir, { QEV_OUTLINE_INSTALLER_SHA256: 'ab'.repeat(32) });
+    expect(await config.get()).toMatchObject({ outlineInstallerUrl: 'https://example.com/install.sh', outlineInstallerSha256: 'ab'.repeat(32) });
   });
 
   it.each([
@@ -213,5 +222,51 @@ describe('startHost', () => {
     const dataDir = await tempDir();
     await writeFile(path.join(dataDir, 'config.json'), '{');
     await expect(startHost({ dataDir, buildUi: false, distDir: await distDir() })).rejects.toBeInstanceOf(ConfigError);
+  });
+});
+
+describe('start-up on a data folder with surprises', () => {
+  async function distDir(): Promise<string> {
+    const dist = path.join(await tempDir(), 'dist');
+    await mkdir(dist, { recursive: true });
+    await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Qev Server Manager</title>');
+    return dist;
+  }
+
+  it('reads a config.json that starts with a UTF-8 byte-order mark', async () => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, 'config.json'), `\uFEFF${JSON.stringify({ ownerAccountEmail: 'bom@example.com' })}`);
+    expect((await (await HostConfig.load(dir, {})).get()).ownerAccountEmail).toBe('bom@example.com');
+  });
+
+  it('names the file it failed on when the document store is not a database', async () => {
+    const dataDir = await tempDir();
+    await mkdir(path.join(dataDir, 'cloud'), { recursive: true });
+    await writeFile(path.join(dataDir, 'cloud', 'documents.db'), 'x'.repeat(4096));
+    const error = await startHost({ dataDir, buildUi: false, distDir: await distDir(), env: {}, platform: { runScheduler: false } }).catch(
+      (e: unknown) => e,
+    );
+    expect((error as Error).message).toBe(`${path.join(dataDir, 'cloud', 'documents.db')} is not a database`);
+  });
+
+  it('tells a page the data folder’s files by their names in it, and a system error in plain words', async () => {
+    const dataDir = await tempDir();
+    const host = await startHost({ dataDir, buildUi: false, distDir: await distDir(), env: {}, platform: { runScheduler: false } });
+    hosts.push(host);
+    const client = new SeamClient({
+      url: `ws://127.0.0.1:${host.port}/seam`,
+      createSocket: wsFactory({ cookie: `${host.server.cookieName}=${encodeURIComponent(host.token)}` }),
+    });
+    try {
+      const page: Platform = remotePlatform(client.root);
+      await page.secureStorage.write('k', 'v');
+      await writeFile(path.join(dataDir, 'secure', 'store.json'), '{ damaged');
+      const error = (await page.secureStorage.read('k').then(() => null, (e: unknown) => e)) as Error;
+      expect(error.name).toBe('PlatformError');
+      expect(error.message).toContain('(secure/store.json)');
+      expect(error.message).not.toContain(dataDir);
+    } finally {
+      await client.close();
+    }
   });
 });

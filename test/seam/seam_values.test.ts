@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { platformErrorClasses, SftpError } from '../../src/platform/errors';
 import { startSeam, type SeamFixture } from './support';
+import { MAX_FRAME_BYTES } from '../../host/seam/seam_host';
 
 class OddError extends Error {
   constructor(message: string) {
@@ -97,7 +98,8 @@ describe('values cross the seam unchanged', () => {
   });
 
   it('carries a large buffer intact', async () => {
-    const big = new Uint8Array(randomBytes(24 * 1024 * 1024));
+    // As large as a page may send in one message.
+    const big = new Uint8Array(randomBytes(MAX_FRAME_BYTES - 1024));
     const back = (await remote.echo(big)) as Uint8Array;
     expect(back.byteLength).toBe(big.byteLength);
     expect(Buffer.compare(Buffer.from(back), Buffer.from(big))).toBe(0);

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { SeamClient, type SeamSocket } from '../../src/platform/seam/client';
 import { SeamEndpoint } from '../../src/platform/seam/endpoint';
-import { SeamHost } from '../../host/seam/seam_host';
+import { SeamHost, type SeamHostOptions } from '../../host/seam/seam_host';
 
 /** A seam host serving `root` on a real WebSocket at 127.0.0.1, and clients for it. */
 export interface SeamFixture {
@@ -22,8 +22,8 @@ export function wsFactory(headers: Record<string, string> = {}): (url: string) =
   return (url) => new WebSocket(url, { headers }) as unknown as SeamSocket;
 }
 
-export async function startSeam(root: object): Promise<SeamFixture> {
-  const host = new SeamHost({ root });
+export async function startSeam(root: object, options: Omit<SeamHostOptions, 'root'> = {}): Promise<SeamFixture> {
+  const host = new SeamHost({ ...options, root });
   const server: Server = createServer((_req, res) => {
     res.statusCode = 404;
     res.end();

@@ -118,7 +118,7 @@ describe('first sign-in', () => {
     const record = (await host.store.getAsOperator(docPath('access_requests', uid))).data!;
     expect(record).toMatchObject({
       uid,
-      email: 'Ann.Example@Example.com',
+      email: 'ann.example@example.com', // as the identity reports it
       displayName: 'Ann Example',
       status: 'pending',
       role: 'user',

@@ -232,11 +232,15 @@ describe('failures and their texts', () => {
       expect(errorText(error)).toContain('nothing was run on the server');
     });
 
+    // The signature covers the bytes, not the header: a charset named there
+    // must not turn signed bytes into another text.
     it.each([
-      ['no charset: Latin-1', 'text/plain', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]), 'café\n'],
+      ['no charset', 'text/plain', Buffer.from('café ✓\n', 'utf8'), 'café ✓\n'],
       ['UTF-8', 'text/plain; charset=UTF-8', Buffer.from('café ✓\n', 'utf8'), 'café ✓\n'],
       ['quoted charset', 'text/plain; charset="utf-8"', Buffer.from('ok ✓\n', 'utf8'), 'ok ✓\n'],
-    ])('decodes the body by its Content-Type (%s)', async (_name, contentType, body, expected) => {
+      ['a Latin-1 charset', 'text/plain; charset=iso-8859-1', Buffer.from('café ✓\n', 'utf8'), 'café ✓\n'],
+      ['a UTF-16 charset', 'text/plain; charset=utf-16le', Buffer.from('echo hi\n', 'utf8'), 'echo hi\n'],
+    ])('decodes the body as UTF-8 whatever the Content-Type says (%s)', async (_name, contentType, body, expected) => {
       answer = (response) => {
         response.writeHead(200, { 'Content-Type': contentType, 'X-Script-Signature': host.signScript('xui_install', body) });
         response.end(body);
@@ -244,10 +248,13 @@ describe('failures and their texts', () => {
       await expect(ScriptRepo.load('xui_install')).resolves.toBe(expected);
     });
 
-    it('a body that is not valid in its charset counts as no answer', async () => {
-      const body = Buffer.from([0x65, 0x63, 0x68, 0x6f, 0xff, 0xfe, 0x0a]);
+    it.each([
+      ['bytes that are not UTF-8', 'text/plain; charset=utf-8', [0x65, 0x63, 0x68, 0x6f, 0xff, 0xfe, 0x0a]],
+      ['Latin-1 bytes served as Latin-1', 'text/plain; charset=iso-8859-1', [0x63, 0x61, 0x66, 0xe9, 0x0a]],
+    ])('a body of %s counts as no answer', async (_name, contentType, bytes) => {
+      const body = Buffer.from(bytes);
       answer = (response) => {
-        response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Script-Signature': host.signScript('xui_install', body) });
+        response.writeHead(200, { 'Content-Type': contentType, 'X-Script-Signature': host.signScript('xui_install', body) });
         response.end(body);
       };
       const error = await failureOf(ScriptRepo.load('xui_install'));

@@ -38,3 +38,11 @@ describe('withTimeout', () => {
     expect(await outcome(work(), 12_000, what)).toBe(expected);
   });
 });
+
+describe('limits of 2^31 ms or more', () => {
+  it.each([2 ** 31, 2 ** 40, Number.POSITIVE_INFINITY])('waits for the work under a limit of %d ms', async (limit) => {
+    vi.useRealTimers();
+    const work = new Promise<string>((resolve) => setTimeout(() => resolve('done'), 50));
+    expect(await withTimeout(work, limit)).toBe('done');
+  });
+});

@@ -6,6 +6,7 @@ import type { HostIdentity } from '../../host/cloud/identity';
 import type { DocumentStore } from '../../host/cloud/document_store';
 import { docPath, serverTimestamp } from '../../src/platform/documents';
 import { installPlatform, type AppConfig, type AppConfigSource } from '../../src/platform/platform';
+import { DEFAULT_OUTLINE_INSTALLER_SHA256, DEFAULT_OUTLINE_INSTALLER_URL } from '../../src/services/outline/installer_pin';
 
 export const OWNER_EMAIL = 'owner@example.com';
 export const PASSWORD = 'correct horse';
@@ -29,6 +30,8 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     scriptSigningPublicKey: '',
     privacyPublisherName: '',
     privacyContactEmail: '',
+    outlineInstallerUrl: DEFAULT_OUTLINE_INSTALLER_URL,
+    outlineInstallerSha256: DEFAULT_OUTLINE_INSTALLER_SHA256,
     ...overrides,
   };
 }

@@ -1,6 +1,6 @@
 import { InvalidArgumentError, PlatformError, SocketError } from '../errors';
 import { pathProxy } from './path_proxy';
-import { errorFromWire, errorToWire, SeamCodec, toWire, type RefTable, type WireError } from './wire';
+import { errorFromWire, errorToWire, SeamCodec, toWire, type DecodeLimits, type RefTable, type WireError } from './wire';
 
 export interface SeamEndpointOptions {
   /** Sends one binary message to the other side. */
@@ -10,9 +10,10 @@ export interface SeamEndpointOptions {
   /** Tag of the calls this side makes: the page makes "call"s, the host makes "cb"s. */
   callTag?: 'call' | 'cb';
   /**
-   * When the connection ends, release what this side handed out: call the
-   * `dispose()`, else `cancel()`, else `close()` of every object given by reference
-   * (not the root's own members, which other connections share).
+   * Release what this side handed out once the other side no longer holds
+   * it (its last ref was given back) or the connection ends: call the
+   * `dispose()`, else `cancel()`, else `close()` of every object given by
+   * reference (not the root's own members, which other connections share).
    */
   releaseExportsOnShutdown?: boolean;
   /**
@@ -25,6 +26,16 @@ export interface SeamEndpointOptions {
   lostError?: () => Error;
   /** A message that cannot be read at all; the transport should be closed. */
   onProtocolError?: (error: Error) => void;
+  /** Lengths past which an incoming message is unreadable (a protocol error). */
+  decodeLimits?: Partial<DecodeLimits>;
+  /**
+   * Most objects this side hands out by reference at once (the root aside);
+   * a result that would pass it fails with a "TOO_MANY_HANDLES" error and is
+   * released at once. Default: no limit.
+   */
+  maxExports?: number;
+  /** Turns an error before it is sent to the other side (the host keeps its own paths to itself). */
+  mapError?: (error: unknown) => unknown;
 }
 
 interface ExportEntry {
@@ -46,6 +57,7 @@ interface Pending {
 }
 
 const ROOT_ID = 0;
+const TOO_MANY_HANDLES = 'TOO_MANY_HANDLES';
 const REFUSED_NAMES = new Set(['__proto__', 'prototype', 'constructor']);
 // `dispose` first: an object that has it (a file writer) treats a vanished
 // owner as an abandoned job, where `close` would finish it as if complete.
@@ -79,6 +91,10 @@ export class SeamEndpoint {
   private readonly _onProtocolError: (error: Error) => void;
   private readonly _codec: SeamCodec;
   private readonly _refs: RefTable;
+  private readonly _maxExports: number;
+  private readonly _mapError: (error: unknown) => unknown;
+  /** The root's own members: shared by every connection, never released. */
+  private readonly _shared: Set<unknown>;
 
   private readonly _exports = new Map<number, ExportEntry>();
   private readonly _exportIds = new Map<object, number>();
@@ -100,6 +116,9 @@ export class SeamEndpoint {
     this._quietCalls = options.quietCalls ?? false;
     this._lostError = options.lostError ?? (() => new SocketError('Connection to the app host was lost'));
     this._onProtocolError = options.onProtocolError ?? (() => undefined);
+    this._maxExports = options.maxExports ?? Number.POSITIVE_INFINITY;
+    this._mapError = options.mapError ?? ((error) => error);
+    this._shared = new Set<unknown>(this._root ? Object.values(this._root) : []);
     if (this._root) {
       this._exports.set(ROOT_ID, { value: this._root, sent: Number.POSITIVE_INFINITY });
       this._exportIds.set(this._root, ROOT_ID);
@@ -111,7 +130,7 @@ export class SeamEndpoint {
       importRef: (id) => this._importRef(id),
       exportedValue: (id) => this._exportedValue(id),
     };
-    this._codec = new SeamCodec(refs);
+    this._codec = new SeamCodec(refs, options.decodeLimits);
     this._refs = refs;
   }
 
@@ -196,10 +215,8 @@ export class SeamEndpoint {
     for (const call of pending) call.reject(this._lostError());
     const releases: Promise<unknown>[] = [];
     if (this._releaseExports) {
-      const shared = new Set<unknown>();
-      if (this._root) for (const member of Object.values(this._root)) shared.add(member);
       for (const [id, entry] of this._exports) {
-        if (id === ROOT_ID || shared.has(entry.value)) continue;
+        if (id === ROOT_ID || this._shared.has(entry.value)) continue;
         releases.push(releaseObject(entry.value));
       }
     }
@@ -273,6 +290,12 @@ export class SeamEndpoint {
     try {
       bytes = this._codec.encode({ t: 'ok', id, value: toWire(value, this._refs) });
     } catch (error) {
+      if (error instanceof PlatformError && error.code === TOO_MANY_HANDLES) {
+        // Nobody will ever hold what could not be handed out: close it now.
+        if (this._releaseExports) this._releaseUnsent(value);
+        this._replyError(id, error);
+        return;
+      }
       const reason = error instanceof Error ? error.message : String(error);
       this._replyError(id, new PlatformError(`The result of ${path.join('.') || 'a call'} cannot cross the app seam: ${reason}`));
       return;
@@ -282,7 +305,7 @@ export class SeamEndpoint {
 
   private _replyError(id: number, error: unknown): void {
     if (this._closed) return;
-    const wire = errorToWire(error);
+    const wire = errorToWire(this._mapError(error));
     this._transmit(this._codec.encode({ t: 'err', id, name: wire.name, message: wire.message, code: wire.code ?? null }));
   }
 
@@ -307,7 +330,15 @@ export class SeamEndpoint {
     if (entry.sent <= 0) {
       this._exports.delete(target);
       this._exportIds.delete(entry.value);
+      // The other side dropped its last ref: close it as a disconnect would.
+      if (this._releaseExports && !this._shared.has(entry.value)) void releaseObject(entry.value);
     }
+  }
+
+  private _releaseUnsent(value: unknown): void {
+    if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return;
+    if (this._exportIds.has(value) || this._shared.has(value) || value === this._root) return;
+    void releaseObject(value);
   }
 
   // ---- refs -----------------------------------------------------------------
@@ -318,6 +349,12 @@ export class SeamEndpoint {
       const entry = this._exports.get(known)!;
       entry.sent += 1;
       return known;
+    }
+    if (this.exportCount >= this._maxExports) {
+      throw new PlatformError(
+        `This page holds too many open handles on the app host (${this._maxExports}); close some and try again`,
+        TOO_MANY_HANDLES,
+      );
     }
     const id = this._nextExportId++;
     this._exports.set(id, { value, sent: 1 });

@@ -180,12 +180,25 @@ function codecFor(refs: RefTable): ExtensionCodec {
   return codec;
 }
 
+/** Largest lengths a decoder accepts inside one message (msgpack's own limits are 4 GiB). */
+export interface DecodeLimits {
+  maxStrLength: number;
+  maxBinLength: number;
+  maxArrayLength: number;
+  maxMapLength: number;
+  maxExtLength: number;
+  /** Deepest nesting of lists and maps. */
+  maxDepth: number;
+}
+
 /** Encoder and decoder of one endpoint's messages. */
 export class SeamCodec {
   private readonly _codec: ExtensionCodec;
+  private readonly _limits: Partial<DecodeLimits>;
 
-  constructor(refs: RefTable) {
+  constructor(refs: RefTable, limits: Partial<DecodeLimits> = {}) {
     this._codec = codecFor(refs);
+    this._limits = limits;
   }
 
   /** `message` must already hold wire values (see `toWire`). */
@@ -194,6 +207,63 @@ export class SeamCodec {
   }
 
   decode(bytes: Uint8Array): unknown {
-    return decode(bytes, { extensionCodec: this._codec });
+    const { maxDepth, ...lengths } = this._limits;
+    if (maxDepth !== undefined) checkNesting(bytes, maxDepth);
+    return decode(bytes, { ...lengths, extensionCodec: this._codec });
+  }
+}
+
+/**
+ * Fails when the first msgpack value in `bytes` nests lists and maps deeper
+ * than `maxDepth`. It reads only the headers, so a frame of nothing but
+ * list openers costs no memory (the decoder would build every level first).
+ * Malformed input is left to the decoder.
+ */
+export function checkNesting(bytes: Uint8Array, maxDepth: number): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const n = bytes.byteLength;
+  const open: number[] = [];
+  let pos = 0;
+  while (pos < n) {
+    const b = bytes[pos]!;
+    let size = 1;
+    let children = 0;
+    if (b <= 0x7f || b >= 0xe0 || b === 0xc0 || b === 0xc2 || b === 0xc3) size = 1;
+    else if (b <= 0x8f) children = (b & 0x0f) * 2;
+    else if (b <= 0x9f) children = b & 0x0f;
+    else if (b <= 0xbf) size = 1 + (b & 0x1f);
+    else {
+      const need = (k: number): boolean => pos + k < n;
+      switch (b) {
+        case 0xc4: case 0xd9: if (!need(1)) return; size = 2 + view.getUint8(pos + 1); break;
+        case 0xc5: case 0xda: if (!need(2)) return; size = 3 + view.getUint16(pos + 1); break;
+        case 0xc6: case 0xdb: if (!need(4)) return; size = 5 + view.getUint32(pos + 1); break;
+        case 0xc7: if (!need(1)) return; size = 3 + view.getUint8(pos + 1); break;
+        case 0xc8: if (!need(2)) return; size = 4 + view.getUint16(pos + 1); break;
+        case 0xc9: if (!need(4)) return; size = 6 + view.getUint32(pos + 1); break;
+        case 0xca: case 0xce: case 0xd2: size = 5; break;
+        case 0xcb: case 0xcf: case 0xd3: size = 9; break;
+        case 0xcc: case 0xd0: size = 2; break;
+        case 0xcd: case 0xd1: size = 3; break;
+        case 0xd4: size = 3; break;
+        case 0xd5: size = 4; break;
+        case 0xd6: size = 6; break;
+        case 0xd7: size = 10; break;
+        case 0xd8: size = 18; break;
+        case 0xdc: if (!need(2)) return; size = 3; children = view.getUint16(pos + 1); break;
+        case 0xdd: if (!need(4)) return; size = 5; children = view.getUint32(pos + 1); break;
+        case 0xde: if (!need(2)) return; size = 3; children = view.getUint16(pos + 1) * 2; break;
+        case 0xdf: if (!need(4)) return; size = 5; children = view.getUint32(pos + 1) * 2; break;
+        default: return;
+      }
+    }
+    pos += size;
+    if (children > 0) {
+      open.push(children);
+      if (open.length > maxDepth) throw new RangeError(`A seam message nests deeper than ${maxDepth} levels`);
+      continue;
+    }
+    while (open.length > 0 && --open[open.length - 1]! === 0) open.pop();
+    if (open.length === 0) return;
   }
 }

@@ -228,3 +228,57 @@ describe('transactions', () => {
     expect((await docs.get(docPath('access_email_index', 'ann@example.com'))).exists).toBe(false);
   });
 });
+
+describe('listeners after the subscriber signs out, over the seam', () => {
+  it('end when the admin who started them signs out, and never deliver to the next account', async () => {
+    const { startSeam } = await import('../../seam/support');
+    const { servedPlatform } = await import('../../../host/host_platform');
+    const { remotePlatform } = await import('../../../src/platform/seam/remote_platform');
+    const seam = await startSeam(servedPlatform(host.platform));
+    try {
+      const page = remotePlatform(seam.client().root);
+      await signInAs(host, OWNER_EMAIL);
+      const requester = await signInAs(host, 'ann@example.com');
+      await host.store.setAsOperator(docPath('access_requests', requester), { uid: requester, status: 'pending' });
+      await signInAs(host, OWNER_EMAIL);
+
+      const lists: number[] = [];
+      const errors: { name: string; code?: string }[] = [];
+      await page.documents.onQuery(
+        'access_requests',
+        [],
+        (snapshot) => void lists.push(snapshot.docs.length),
+        (error) => void errors.push({ name: error.name, code: (error as { code?: string }).code }),
+      );
+      await eventually(() => lists.length === 1, 3000, 'the admin’s first list');
+
+      await page.identity.signOut();
+      await eventually(() => errors.length === 1, 3000, 'the listener to end');
+      expect(errors).toEqual([{ name: 'PermissionDeniedError', code: 'unauthenticated' }]);
+
+      const next = await signInAs(host, 'bob@example.com');
+      const own: string[] = [];
+      await page.documents.onDocument(docPath('access_requests', next), (s) => void own.push(s.exists ? 'filed' : 'none'));
+      await eventually(() => own.length === 1, 3000, 'the next account’s own listener');
+      await host.store.setAsOperator(docPath('access_requests', next), { uid: next, status: 'pending' });
+      await eventually(() => own.length === 2, 3000, 'the next account’s own request');
+      // The same poll delivered the change to every listener still running.
+      expect(lists).toEqual([1]);
+    } finally {
+      await seam.close();
+    }
+  });
+
+  it('ends a listener whose subscriber signed out before its first delivery', async () => {
+    const uid = await signInAs(host, 'ann@example.com');
+    const errors: string[] = [];
+    const seen: unknown[] = [];
+    const token = await host.platform.identity.getIdToken();
+    await host.platform.identity.signOut();
+    await eventually(async () => (await host.platform.identity.currentUser()) === null, 2000, 'the sign-out');
+    await host.store.onDocument(token, docPath('access_requests', uid), (s) => seen.push(s), (e) => errors.push((e as Error & { code?: string }).code ?? ''));
+    await eventually(() => errors.length === 1, 3000, 'the listener to end');
+    expect(errors).toEqual(['unauthenticated']);
+    expect(seen).toEqual([]);
+  });
+});

@@ -205,3 +205,55 @@ describe('the identity the platform serves', () => {
     }
   });
 });
+
+describe('e-mail letter case and password guesses', () => {
+  it('stores and reports an e-mail trimmed and in lower case, in the user and its token', async () => {
+    const user = await addAndSignIn('  Owner@Example.COM ');
+    expect(user.email).toBe('owner@example.com');
+    expect(await identity.listGoogleAccounts()).toEqual([{ email: 'owner@example.com', displayName: 'Ann Example' }]);
+    const verified = await identity.verifyIdToken((await identity.getIdToken())!);
+    expect(verified.email).toBe('owner@example.com');
+    const file = await readFile(path.join(identityDir(dataDir), 'accounts.json'), 'utf8');
+    expect(file).toContain('"owner@example.com"');
+    expect(file).not.toContain('Owner@Example.COM');
+  });
+
+  it('reports in lower case an account stored in mixed case by an earlier version', async () => {
+    await identity.addGoogleAccount({ email: 'ann@example.com', displayName: 'Ann', password: PASSWORD });
+    const file = path.join(identityDir(dataDir), 'accounts.json');
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(file, (await readFile(file, 'utf8')).replace('ann@example.com', 'Ann@Example.com'));
+    const user = await identity.signInWithCredential(await identity.googleCredentialFor('ann@example.com', PASSWORD));
+    expect(user.email).toBe('ann@example.com');
+    expect((await identity.verifyIdToken((await identity.getIdToken())!)).email).toBe('ann@example.com');
+  });
+
+  it('makes an account wait after five wrong passwords, also when they come at once, and lets it in after the wait', async () => {
+    const { MAX_PASSWORD_FAILURES, PASSWORD_LOCK_MS } = await import('../../../host/cloud/identity');
+    await identity.addGoogleAccount({ email: 'ann@example.com', displayName: 'Ann', password: PASSWORD });
+    await identity.addGoogleAccount({ email: 'bob@example.com', displayName: 'Bob', password: PASSWORD });
+    const guesses = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) => identity.googleCredentialFor('ann@example.com', `guess ${i}`)),
+    );
+    const codes = guesses.map((g) => (g.status === 'rejected' ? (g.reason as { code?: string }).code ?? 'wrong' : 'in'));
+    expect(codes.filter((c) => c === 'wrong')).toHaveLength(MAX_PASSWORD_FAILURES);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(20 - MAX_PASSWORD_FAILURES);
+    // The right password waits too; another account does not.
+    await expect(identity.googleCredentialFor('ann@example.com', PASSWORD)).rejects.toThrow(
+      /Too many wrong passwords for this account\. Try again in 30 seconds\./,
+    );
+    await expect(identity.googleCredentialFor('bob@example.com', PASSWORD)).resolves.toMatchObject({ idToken: expect.any(String) });
+    now += PASSWORD_LOCK_MS;
+    await expect(identity.googleCredentialFor('ann@example.com', PASSWORD)).resolves.toMatchObject({ idToken: expect.any(String) });
+  });
+
+  it('refuses a password longer than 1024 characters without hashing it', async () => {
+    const { MAX_PASSWORD_LENGTH } = await import('../../../host/cloud/identity');
+    expect(MAX_PASSWORD_LENGTH).toBe(1024);
+    await expect(identity.addGoogleAccount({ email: 'x@example.com', displayName: 'X', password: 'p'.repeat(1025) })).rejects.toThrow(
+      'The password may have at most 1024 characters.',
+    );
+    await identity.addGoogleAccount({ email: 'ann@example.com', displayName: 'Ann', password: PASSWORD });
+    await expect(identity.googleCredentialFor('ann@example.com', 'p'.repeat(50 * 1024 * 1024))).rejects.toThrow('Wrong password');
+  });
+});

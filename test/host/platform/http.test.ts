@@ -8,6 +8,7 @@ import {
   AbortedError,
   CertificateError,
   HandshakeError,
+  InvalidArgumentError,
   SocketError,
   TimeoutError,
 } from '../../../src/platform/errors';
@@ -259,10 +260,12 @@ describe('HTTP errors, limits and closing', () => {
   });
 
   it('gives TimeoutError "Request timed out" when the answer does not come within the call limit', async () => {
+    // The limit leaves room for a loaded machine's TLS handshake, so the
+    // request really reaches the server that never answers.
     const server = await startServer(certs.trusted, () => undefined);
     try {
       const client = await createHttpPlatform({ extraCaCerts: [certs.ca] }).createClient({ connectTimeoutMs: 5000 });
-      const error = await client.send({ method: 'GET', url: `${server.url}/slow`, timeoutMs: 300 }).catch((e: unknown) => e);
+      const error = await client.send({ method: 'GET', url: `${server.url}/slow`, timeoutMs: 3000 }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TimeoutError);
       expect((error as Error).message).toBe('Request timed out');
       expect(server.requests).toHaveLength(1);
@@ -338,5 +341,68 @@ describe('HTTP requests and responses', () => {
     const followed = await client.send({ method: 'GET', url: `${server.url}/moved`, followRedirects: true });
     expect(followed.status).toBe(201);
     expect(followed.url).toBe(`${server.url}/echo`);
+  });
+});
+
+describe('HTTP response size and time limits', () => {
+  const big: Handler = (req, res) => {
+    const size = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('size'));
+    const announce = req.url?.includes('announce') === true;
+    res.writeHead(200, announce ? { 'Content-Length': String(size) } : {});
+    const chunk = Buffer.alloc(1024 * 1024, 7);
+    let left = size;
+    const more = (): void => {
+      while (left > 0) {
+        const part = chunk.subarray(0, Math.min(left, chunk.length));
+        left -= part.length;
+        if (!res.write(part)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    res.on('error', () => undefined);
+    more();
+  };
+
+  it('stops reading an answer past the default 64 MiB with a clear error', async () => {
+    const server = await startServer(null, big);
+    try {
+      const client = await createHttpPlatform().createClient();
+      const error = await client.send({ method: 'GET', url: `${server.url}/stream?size=${65 * 1024 * 1024}` }).catch((e: unknown) => e);
+      expect(error).toMatchObject({ name: 'PlatformError', code: 'RESPONSE_TOO_LARGE' });
+      expect((error as Error).message).toMatch(/larger than 64 MiB/);
+      const fits = await client.send({ method: 'GET', url: `${server.url}/stream?size=${64 * 1024 * 1024}` });
+      expect(fits.body.byteLength).toBe(64 * 1024 * 1024);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['announced in Content-Length', 'announce'],
+    ['sent without a length', 'stream'],
+  ])('keeps to a per-request limit for an answer %s, and reads a larger one when asked', async (_name, kind) => {
+    const server = await startServer(null, big);
+    try {
+      const client = await createHttpPlatform().createClient();
+      const url = `${server.url}/${kind}?size=5000`;
+      await expect(client.send({ method: 'GET', url, maxResponseBytes: 4999 })).rejects.toMatchObject({ code: 'RESPONSE_TOO_LARGE' });
+      expect((await client.send({ method: 'GET', url, maxResponseBytes: 5000 })).body.byteLength).toBe(5000);
+      await expect(client.send({ method: 'GET', url, maxResponseBytes: -1 })).rejects.toBeInstanceOf(InvalidArgumentError);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps a call limit of 2^31 ms or more instead of firing at once', async () => {
+    const server = await startServer(null, (_req, res) => {
+      setTimeout(() => res.end('late'), 100);
+    });
+    try {
+      const client = await createHttpPlatform().createClient({ connectTimeoutMs: 2 ** 32 });
+      const res = await client.send({ method: 'GET', url: `${server.url}/late`, timeoutMs: 2 ** 31 });
+      expect(Buffer.from(res.body).toString()).toBe('late');
+    } finally {
+      await server.close();
+    }
   });
 });

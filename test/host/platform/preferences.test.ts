@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -99,5 +99,33 @@ describe('the lock shared by processes', () => {
     writeFileSync(lock, `${process.ppid} held`); // a live process that is not us
     await expect(withFileLock(lock, async () => 'ran', { timeoutMs: 200 })).rejects.toThrow(/Timed out waiting for the lock/);
     expect(readFileSync(lock, 'utf8')).toBe(`${process.ppid} held`);
+  });
+});
+
+describe('lock files that were never finished', () => {
+  it.each([
+    ['created and never written (a full disk, a crash)', () => ''],
+    ['of a live pid that now belongs to another process', () => `${process.pid} 1 reused`],
+    ['of unreadable text', () => 'garbage'],
+  ])('takes over a lock %s at once', async (_name, text) => {
+    const { withFileLock } = await import('../../../host/fs/store_files');
+    const lock = paths.lock('preferences');
+    writeFileSync(lock, text());
+    expect(await withFileLock(lock, async () => 'ran', { timeoutMs: 2000 })).toBe('ran');
+  });
+
+  it('names its holder by pid and start time while held, and is gone after', async () => {
+    const { withFileLock } = await import('../../../host/fs/store_files');
+    const { ownStamp } = await import('../../../host/fs/process_stamp');
+    const lock = paths.lock('preferences');
+    const held = await withFileLock(lock, async () => readFileSync(lock, 'utf8'));
+    const [pid, started] = held.split(' ');
+    expect(Number(pid)).toBe(process.pid);
+    expect(started).toBe(ownStamp().started);
+    expect(started).toMatch(/^\d+$/);
+    expect(() => statSync(lock)).toThrow();
+    // Nothing written aside is left behind.
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(paths.locks)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../../../src/platform/errors';
@@ -293,6 +293,159 @@ describe('the background task process', () => {
       expect(task!.lastError ?? '').not.toMatch(/background task (exited|was killed|could not start)/);
     } finally {
       await host.dispose();
+    }
+  });
+});
+
+describe('limits of the scheduler', () => {
+  it('raises a period below 15 minutes to 15 minutes', async () => {
+    const { MIN_PERIOD_MS } = await import('../../../host/platform/scheduler');
+    expect(MIN_PERIOD_MS).toBe(15 * 60_000);
+    const runs: number[] = [];
+    const s = scheduler(async () => {
+      runs.push(clock);
+      return true;
+    });
+    await s.registerPeriodicTask(nightly({ periodMs: 1, initialDelayMs: 0, requiresNetwork: false }));
+    expect((await s.list())[0]!.periodMs).toBe(MIN_PERIOD_MS);
+    await s.tick();
+    await settle(s);
+    clock += 1000;
+    await s.tick();
+    await settle(s);
+    expect(runs).toHaveLength(1);
+    expect((await s.list())[0]!.nextRunAt).toBeGreaterThanOrEqual(runs[0]! + MIN_PERIOD_MS);
+  });
+
+  it('refuses a registration past the cap, and still replaces a known name', async () => {
+    const { MAX_REGISTRATIONS } = await import('../../../host/platform/scheduler');
+    const s = scheduler(async () => true);
+    for (let i = 0; i < MAX_REGISTRATIONS; i++) await s.registerPeriodicTask(nightly({ uniqueName: `task${i}` }));
+    await expect(s.registerPeriodicTask(nightly({ uniqueName: 'one-more' }))).rejects.toMatchObject({
+      name: 'InvalidArgumentError',
+      code: 'TOO_MANY_TASKS',
+    });
+    await s.registerPeriodicTask(nightly({ uniqueName: 'task0', taskName: 'renamed' }));
+    const tasks = await s.list();
+    expect(tasks).toHaveLength(MAX_REGISTRATIONS);
+    expect(tasks.find((t) => t.uniqueName === 'task0')!.taskName).toBe('renamed');
+  });
+
+  it('drops a damaged stored entry with a warning and never runs it', async () => {
+    const good = (over: Record<string, unknown>): Record<string, unknown> => ({
+      uniqueName: 'good', taskName: 'good', periodMs: DAY, initialDelayMs: 0, requiresNetwork: false, replace: true,
+      inputData: {}, nextRunAt: 0, lastRunAt: null, lastResult: null, lastError: null, registrationId: 'r1', ...over,
+    });
+    writeFileSync(paths.scheduler, JSON.stringify({
+      version: 1,
+      tasks: [
+        good({}),
+        good({ uniqueName: 'soon', taskName: 'soon', periodMs: 'soon', registrationId: 'r2' }),
+        good({ uniqueName: 'never', taskName: 'never', nextRunAt: null, registrationId: 'r3' }),
+        good({ uniqueName: 'nested', taskName: 'nested', inputData: { a: { b: 1 } }, registrationId: 'r4' }),
+        good({ taskName: 'twin', registrationId: 'r5' }),
+        'not an entry',
+      ],
+    }));
+    const warnings: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
+    const ran: string[] = [];
+    try {
+      const s = scheduler(async (taskName) => {
+        ran.push(taskName);
+        return true;
+      });
+      expect((await s.list()).map((t) => t.uniqueName)).toEqual(['good']);
+      await s.tick();
+      await settle(s);
+      await s.tick();
+    } finally {
+      console.warn = warn;
+    }
+    expect(ran).toEqual(['good']);
+    expect(warnings).toHaveLength(5);
+    expect(warnings.join('\n')).toMatch(/soon/);
+    // The next change writes the file without them.
+    const stored = JSON.parse(readFileSync(paths.scheduler, 'utf8')) as { tasks: { uniqueName: string }[] };
+    expect(stored.tasks.map((t) => t.uniqueName)).toEqual(['good']);
+  });
+
+  it('starts one run per unique name when two looks overlap on the network check', async () => {
+    const runner = new ManualRunner();
+    let answer: (up: boolean) => void = () => undefined;
+    const checks: Promise<boolean>[] = [];
+    const s = new HostScheduler({
+      file: paths.scheduler,
+      lock: paths.lock('scheduler'),
+      runner: runner.run,
+      now: () => clock,
+      isNetworkUp: () => {
+        const check = new Promise<boolean>((resolve) => (answer = resolve));
+        checks.push(check);
+        return check;
+      },
+    });
+    await s.registerPeriodicTask(nightly({ initialDelayMs: 0, requiresNetwork: true }));
+    const first = s.tick();
+    await eventually(() => checks.length === 1, 5000, 'the first network check');
+    const firstAnswer = answer;
+    const second = s.tick();
+    await eventually(() => checks.length === 2, 5000, 'the second network check');
+    firstAnswer(true);
+    answer(true);
+    await eventually(() => runner.calls.length >= 1, 5000, 'a run');
+    for (const call of runner.calls) call.finish(true);
+    await Promise.all([first, second]);
+    expect(runner.calls).toHaveLength(1);
+  });
+});
+
+describe('the data folder of a host', () => {
+  it('refuses a second host on a folder a live host holds, and is free again once it stops', async () => {
+    const { DataFolderInUseError } = await import('../../../host/fs/data_folder_lock');
+    const quiet = { backgroundRunner: async () => true, scheduler: { pollIntervalMs: 60_000 } };
+    const first = await createHostPlatform({ dataDir: tmp.dir, config: testConfig(), ...quiet });
+    try {
+      const second = createHostPlatform({ dataDir: tmp.dir, config: testConfig(), ...quiet });
+      await expect(second).rejects.toBeInstanceOf(DataFolderInUseError);
+      await expect(second).rejects.toThrow(new RegExp(`in use by another Qev Server Manager host \\(process ${process.pid}\\)`));
+      // A background task's process opens the folder beside its host.
+      const task = await createHostPlatform({ dataDir: tmp.dir, config: testConfig(), runScheduler: false });
+      await task.dispose();
+    } finally {
+      await first.dispose();
+    }
+    const again = await createHostPlatform({ dataDir: tmp.dir, config: testConfig(), ...quiet });
+    await again.dispose();
+  });
+
+  it('takes over the lock of a host that died, or of a pid now used by another process', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const quiet = { backgroundRunner: async () => true, scheduler: { pollIntervalMs: 60_000 } };
+    for (const holder of [{ pid: dead, started: null }, { pid: process.ppid, started: '1' }]) {
+      writeFileSync(paths.lock('host'), JSON.stringify({ ...holder, token: 'old' }));
+      const host = await createHostPlatform({ dataDir: tmp.dir, config: testConfig(), ...quiet });
+      await host.dispose();
+    }
+  });
+
+  it('refuses a host started from another process on a held folder', async () => {
+    const { execFile } = await import('node:child_process');
+    const quiet = { backgroundRunner: async () => true, scheduler: { pollIntervalMs: 60_000 } };
+    const first = await createHostPlatform({ dataDir: tmp.dir, config: testConfig(), ...quiet });
+    try {
+      const script = `import { createHostPlatform } from './host/host_platform.ts';
+import { HostConfig } from './host/config.ts';
+createHostPlatform({ dataDir: ${JSON.stringify(tmp.dir)}, config: new HostConfig(), backgroundRunner: async () => true })
+  .then(() => { console.log('started'); process.exit(0); }, (e) => { console.log(e.message); process.exit(0); });`;
+      const out = await new Promise<string>((resolve, reject) =>
+        execFile('node_modules/.bin/tsx', ['--eval', script], (error, stdout) => (error ? reject(error) : resolve(stdout))),
+      );
+      expect(out).toMatch(new RegExp(`in use by another Qev Server Manager host \\(process ${process.pid}\\)`));
+    } finally {
+      await first.dispose();
     }
   });
 });

@@ -154,3 +154,29 @@ describe('secure storage', () => {
     expect(Object.keys(all)).toHaveLength(80 + written);
   });
 });
+
+describe('secure storage keys that objects inherit', () => {
+  const inherited = ['__proto__', 'constructor', 'isPrototypeOf', 'toString', 'hasOwnProperty'];
+
+  it.each(inherited)('reads %s as missing until it is written', async (key) => {
+    const store = secureStore();
+    await store.write('other', 'x');
+    expect(await store.read(key)).toBeNull();
+    expect(await store.containsKey(key)).toBe(false);
+  });
+
+  it('keeps every such key as an entry of its own, across instances', async () => {
+    for (const [i, key] of inherited.entries()) await secureStore().write(key, `value ${i}`);
+    const store = secureStore();
+    for (const [i, key] of inherited.entries()) {
+      expect(await store.read(key)).toBe(`value ${i}`);
+      expect(await store.containsKey(key)).toBe(true);
+    }
+    const all = await store.readAll();
+    expect(Object.keys(all).sort()).toEqual([...inherited].sort());
+    expect(all['__proto__']).toBe('value 0');
+    await store.delete('__proto__');
+    expect(await store.read('__proto__')).toBeNull();
+    expect(await store.read('constructor')).toBe('value 1');
+  });
+});

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AppConfig, AppConfigSource } from '../../../src/platform/platform';
+import { DEFAULT_OUTLINE_INSTALLER_SHA256, DEFAULT_OUTLINE_INSTALLER_URL } from '../../../src/services/outline/installer_pin';
 
 /** A fresh folder under the system's temp folder; `cleanup` removes it. */
 export function makeTempDir(prefix = 'qev-host-'): { dir: string; cleanup: () => void } {
@@ -80,6 +81,8 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfigSource 
     scriptSigningPublicKey: '',
     privacyPublisherName: 'Test Publisher',
     privacyContactEmail: 'privacy@example.test',
+    outlineInstallerUrl: DEFAULT_OUTLINE_INSTALLER_URL,
+    outlineInstallerSha256: DEFAULT_OUTLINE_INSTALLER_SHA256,
     ...overrides,
   };
   return { get: async () => ({ ...config }) };
