@@ -134,13 +134,13 @@ describe('the owner', () => {
     await owner.changeRole(bobUid, true);
     const admin = await as('bob@example.com');
     await admin.grant('ann@example.com');
-    const carlUid = await fileRequest('Carl@example.com');
+    const carlUid = await fileRequest('carl@example.com');
     const again = await as(OWNER_EMAIL);
     await again.ownerReview(carlUid, true, 'user');
     const groups = await again.loadApprovedByAdmin();
     expect(groups.map((g) => [g.approver, g.accounts.map((a) => a.email)])).toEqual([
       ['bob@example.com', ['ann@example.com']],
-      [OWNER_EMAIL, expect.arrayContaining(['bob@example.com', 'Carl@example.com'])],
+      [OWNER_EMAIL, expect.arrayContaining(['bob@example.com', 'carl@example.com'])],
     ]);
     expect(groups[0]!.accounts[0]!.displayName).toBe('Name of ann@example.com');
     expect(groups[0]!.accounts[0]!.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -153,19 +153,20 @@ describe('groupByApprover', () => {
   it('files under the approver id when the approver has no approved record, and skips self-approved ones', () => {
     const groups = groupByApprover(
       [
-        snap('u1', { email: 'x@e.com', approvedBy: 'zed', displayName: 'X', updatedAt: docTimestamp(new Date(2025, 2, 7, 12).getTime()) }),
+        snap('u1', { email: 'x@e.com', approvedBy: 'Zed', displayName: 'X', updatedAt: docTimestamp(new Date(2025, 2, 7, 12).getTime()) }),
         snap('u2', { email: 'y@e.com', approvedBy: 'u2' }),
         snap('u3', { email: 'z@e.com', approvedBy: '' }),
         snap('u4', { email: OWNER_EMAIL, approvedBy: 'u1' }),
         snap('u5', { email: 'w@e.com', approvedBy: 'u1' }),
-        snap('u6', { approvedBy: 'Able' }),
+        snap('u6', { approvedBy: 'able' }),
       ],
       OWNER_EMAIL,
     );
     expect(groups).toEqual([
-      { approver: 'Able', accounts: [{ email: 'u6', displayName: '', date: '' }] },
+      // Sorted without regard to letter case.
+      { approver: 'able', accounts: [{ email: 'u6', displayName: '', date: '' }] },
       { approver: 'x@e.com', accounts: [{ email: 'w@e.com', displayName: '', date: '' }] },
-      { approver: 'zed', accounts: [{ email: 'x@e.com', displayName: 'X', date: '2025-03-07' }] },
+      { approver: 'Zed', accounts: [{ email: 'x@e.com', displayName: 'X', date: '2025-03-07' }] },
     ]);
     expect(approvalDate('2025-03-07')).toBe('');
   });
