@@ -68,9 +68,10 @@ export function HomeScreen() {
     };
   }, [load]);
 
+  // Reloads whatever the page gives back: a flow the user left goes on and may still store the server.
   const openAdd = async (): Promise<void> => {
-    const added = await page.navigator.push<boolean>(<AddServerScreen />, { name: 'add-server' });
-    if (added === true && alive.current && page.mounted) await load();
+    await page.navigator.push<boolean>(<AddServerScreen />, { name: 'add-server' });
+    if (alive.current && page.mounted) await load();
   };
 
   const openServer = async (server: OutlineServer): Promise<void> => {
@@ -106,9 +107,8 @@ export function HomeScreen() {
     </Fab>
   );
 
-  const listed = !state.loading && state.servers.length > 0;
   return (
-    <PageScaffold title="Servers" actions={actions} fab={fab} onRefresh={listed ? load : undefined}>
+    <PageScaffold title="Servers" actions={actions} fab={fab} onRefresh={state.loading ? undefined : load}>
       {state.loading ? (
         <Centered>
           <CircularProgress aria-label="Loading servers" />
