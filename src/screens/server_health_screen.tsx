@@ -91,7 +91,7 @@ export function ServerHealthScreen() {
   }
 
   return (
-    <PageScaffold title="Server Health" actions={actions} onRefresh={board.loading || board.servers.length === 0 ? undefined : load}>
+    <PageScaffold title="Server Health" actions={actions} onRefresh={board.loading ? undefined : load}>
       {body}
     </PageScaffold>
   );
