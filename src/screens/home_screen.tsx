@@ -15,7 +15,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import MonitorHeartOutlinedIcon from '@mui/icons-material/MonitorHeartOutlined';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import VpnLockIcon from '@mui/icons-material/VpnLock';
 import type { OutlineServer } from '../models/outline_server';
@@ -26,9 +25,9 @@ import { AppColors } from '../theme/app_theme';
 import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/use_notifier';
-import { SettingsPlaceholder } from './placeholder_pages';
 import { AdminApprovalScreen } from './admin_approval_screen';
 import { ServerHealthScreen } from './server_health_screen';
+import { SettingsAction } from './settings_action';
 import { AddServerScreen } from './add_server_screen';
 import { ServerDetailScreen } from './server_detail_screen';
 
@@ -96,7 +95,7 @@ export function HomeScreen() {
         page={<ServerHealthScreen />}
         name="server-health"
       />
-      <BarButton title="Settings" icon={<SettingsOutlinedIcon />} page={<SettingsPlaceholder />} name="settings" />
+      <SettingsAction />
     </>
   );
 

@@ -3,17 +3,14 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import HubOutlinedIcon from '@mui/icons-material/HubOutlined';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import SpeedOutlinedIcon from '@mui/icons-material/SpeedOutlined';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import VpnLockIcon from '@mui/icons-material/VpnLock';
@@ -24,7 +21,7 @@ import { AppColors } from '../theme/app_theme';
 import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { AddServerScreen } from './add_server_screen';
-import { SettingsPlaceholder } from './placeholder_pages';
+import { SettingsAction } from './settings_action';
 import { ServerDetailScreen } from './server_detail_screen';
 
 const installedGreen = '#34D399';
@@ -151,11 +148,7 @@ export function InstallHubScreen() {
   };
 
   const actions = (
-    <Tooltip title="Settings">
-      <IconButton aria-label="Settings" onClick={() => void page.navigator.push(<SettingsPlaceholder />, { name: 'settings' })}>
-        <SettingsOutlinedIcon />
-      </IconButton>
-    </Tooltip>
+    <SettingsAction />
   );
 
   return (

@@ -9,14 +9,12 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import KeyOffIcon from '@mui/icons-material/KeyOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import type { OutlineServer } from '../models/outline_server';
 import { HealthStatus, ServerHealthBoard, ramText, type HealthResult } from '../services/server_health';
 import { AppColors } from '../theme/app_theme';
-import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/use_notifier';
-import { SettingsPlaceholder } from './placeholder_pages';
+import { SettingsAction } from './settings_action';
 
 const okGreen = '#34D399';
 const errorRed = '#FF5252';
@@ -26,7 +24,6 @@ const errorRed = '#FF5252';
  * (a bounded number of connections at once), one card per server.
  */
 export function ServerHealthScreen() {
-  const page = usePage();
   const board = useMemo(() => new ServerHealthBoard(), []);
   useNotifier(board);
 
@@ -57,11 +54,7 @@ export function ServerHealthScreen() {
           </IconButton>
         </span>
       </Tooltip>
-      <Tooltip title="Settings">
-        <IconButton aria-label="Settings" onClick={() => void page.navigator.push(<SettingsPlaceholder />, { name: 'settings' })}>
-          <SettingsOutlinedIcon />
-        </IconButton>
-      </Tooltip>
+      <SettingsAction />
     </>
   );
 
