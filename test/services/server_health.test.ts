@@ -8,6 +8,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutlineServer } from '../../src/models/outline_server';
 import { overridePlatform, platform } from '../../src/platform/platform';
+import type { SshClient } from '../../src/platform/ssh';
 import { CredStore, type StoredAuth } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { LocalWorkspace } from '../../src/services/local_workspace';
@@ -149,6 +150,8 @@ describe.skipIf(unavailable !== null)('against the sandboxed sshd', () => {
           return {
             exec: (command, o) => client.exec(command, o),
             sftp: () => client.sftp(),
+            download: (...args: Parameters<SshClient['download']>) => client.download(...args),
+            upload: (...args: Parameters<SshClient['upload']>) => client.upload(...args),
             onClosed: (listener) => client.onClosed(listener),
             close: async () => {
               if (!closed) {
