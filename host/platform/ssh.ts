@@ -612,9 +612,9 @@ class HostSftpFile implements SftpFileHandle, SeamReleasable {
 
 function safeCall(listener: () => unknown): void {
   try {
+    // A page's listener answers with a promise, which rejects once the page has gone.
     const result = listener();
-    // A page's listener answers with a promise, which fails once the page has gone.
-    if (result instanceof Promise) result.catch(() => {});
+    if (result instanceof Promise) result.catch(() => undefined);
   } catch {
     // A listener's failure must not break the connection's event handling.
   }
