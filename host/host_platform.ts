@@ -90,7 +90,7 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
     releases.push(await lockDataFolder(paths.dataDir, paths.lock('host')));
     await tidyDataFolder(paths);
   }
-  const files = new HostFiles({ documents: paths.documents, temporary: paths.temporary });
+  const files = new HostFiles({ documents: paths.documents, temporary: paths.temporary, locks: paths.locks });
   const context: HostContext = {
     paths,
     config: options.config,
@@ -182,9 +182,9 @@ const SERVED_METHODS = {
   sqlite: ['open', 'deleteDatabase'],
   secureStorage: ['read', 'write', 'delete', 'readAll', 'containsKey'],
   preferences: ['get', 'getString', 'getInt', 'getBool', 'getStringList', 'set', 'remove', 'keys'],
-  files: ['readBytes', 'readText', 'writeBytes', 'writeText', 'openWriter', 'openReader', 'exists', 'stat', 'list', 'mkdirs', 'delete', 'rename'],
+  files: ['readBytes', 'readText', 'writeBytes', 'writeText', 'openWriter', 'openReader', 'exists', 'stat', 'list', 'mkdirs', 'delete', 'rename', 'setJsonEntry'],
   filePicker: ['pickFile'],
-  folderAccess: ['pickFolder', 'hasAccess', 'ensureFolder', 'copyInto', 'listDocuments', 'pickDocument', 'readDocumentToTemp'],
+  folderAccess: ['pickFolder', 'hasAccess', 'ensureFolder', 'copyInto', 'listDocuments', 'pickDocument', 'readDocumentToTemp', 'openDocument', 'listHomeFolders', 'grantFolder'],
   qr: ['renderSvg'],
   barcodeScanner: ['isAvailable', 'decodeImage'],
   clipboard: ['setText', 'getText'],
