@@ -15,7 +15,6 @@ import { overridePlatform, platform } from '../../../src/platform/platform';
 import { serverBackupName } from '../../../src/services/backup_names';
 import { CredStore } from '../../../src/services/cred_store';
 import { AppDb } from '../../../src/services/db';
-import { LocalWorkspace } from '../../../src/services/local_workspace';
 import {
   OutlineBackupStore,
   readOutlineMarkers,
