@@ -46,6 +46,8 @@ export interface CreateHostPlatformOptions {
    * background task's own process opens the platform with false.
    */
   runScheduler?: boolean;
+  /** The user's home folder, under which the page's folder dialog browses (default: the OS user's). */
+  homeDir?: string;
   /** Clock and network check of the scheduler (tests). */
   scheduler?: {
     now?: () => number;
@@ -141,7 +143,7 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
     preferences: new HostPreferences(paths.preferences, paths.lock('preferences')),
     files,
     filePicker: new HostFilePicker(files),
-    folderAccess: new HostFolderAccess({ grants: paths.folderGrants, lock: paths.lock('folder_grants') }, files),
+    folderAccess: new HostFolderAccess({ grants: paths.folderGrants, lock: paths.lock('folder_grants'), home: options.homeDir }, files),
     qr: new HostQrRenderer(),
     barcodeScanner: new HostBarcodeScanner(),
     clipboard: new HostClipboard(),
