@@ -12,7 +12,7 @@ import type { SshPlatform } from '../src/platform/ssh';
 import { createChildProcessRunner } from './platform/background_runner';
 import { HostBarcodeScanner } from './platform/barcode_scanner';
 import { HostClipboard } from './platform/clipboard';
-import { HostFilePicker } from './platform/file_picker';
+import { HostFilePicker, clearPickedFiles } from './platform/file_picker';
 import { HostFiles } from './platform/files';
 import { HostFolderAccess } from './platform/folder_access';
 import { createHttpPlatform, type HostHttpPlatform, type HttpPlatformOptions } from './platform/http';
@@ -93,6 +93,10 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
     await tidyDataFolder(paths);
   }
   const files = new HostFiles({ documents: paths.documents, temporary: paths.temporary, locks: paths.locks });
+  // Picked files are read and deleted at once; what a stopped host left goes
+  // now. Only the main host does this: a background task's process starts
+  // while the UI host may be between a pick and its read.
+  if (options.runScheduler !== false) await clearPickedFiles(files);
   const context: HostContext = {
     paths,
     config: options.config,

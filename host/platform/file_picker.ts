@@ -11,6 +11,17 @@ import { AnswerQueue, safeFileName } from './answer_queue';
 import type { HostFiles } from './files';
 import { mapFsError } from '../fs/safe_path';
 
+/** Folder under the temporary folder that holds the copies of picked files. */
+export const PICKED_FOLDER = 'picked';
+
+/**
+ * Removes every picked copy left behind (for example by a host that was
+ * stopped between a pick and its read). Run at host start.
+ */
+export async function clearPickedFiles(files: HostFiles): Promise<void> {
+  await files.delete('temporary', PICKED_FOLDER);
+}
+
 /** A file "the user" picks: a local path, with the name to show when it differs. */
 export type HostPickAnswer = string | { path: string; name?: string };
 
@@ -45,7 +56,7 @@ export class HostFilePicker implements FilePicker {
       throw mapFsError(error, source);
     }
     if (!info.isFile()) throw new FileSystemError(`Not a file: ${source}`, 'EISDIR');
-    const relative = `picked/${randomBytes(8).toString('hex')}/${safeFileName(name)}`;
+    const relative = `${PICKED_FOLDER}/${randomBytes(8).toString('hex')}/${safeFileName(name)}`;
     await this._files.mkdirs('temporary', path.posix.dirname(relative));
     const target = await this._files.hostPath('temporary', relative);
     try {

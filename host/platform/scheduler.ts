@@ -3,7 +3,7 @@
  * run when due through the background runner.
  */
 import { randomBytes } from 'node:crypto';
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { AbortedError, InvalidArgumentError, PlatformError } from '../../src/platform/errors';
 import type { PeriodicTaskRequest, ScheduledTask, Scheduler } from '../../src/platform/scheduler';
 import { readFileIfExists, withFileLock, writeFileAtomic } from '../fs/store_files';
@@ -42,6 +42,12 @@ export interface HostScheduledTask extends ScheduledTask {
 interface StoredTask extends ScheduledTask {
   registrationId: string;
   lastError: string | null;
+  /**
+   * The first due time of the registration: runs stay on anchor + k periods.
+   * Absent in files written before anchors were kept; the due time of the
+   * next run then becomes the anchor.
+   */
+  anchorAt?: number;
 }
 
 interface StoredFile {
@@ -62,13 +68,16 @@ export const MAX_REGISTRATIONS = 32;
  *   initial delay, history cleared) when `replace` is set, and otherwise
  *   keeps the existing one with its next run.
  * - A timer loop (`start`) runs each due task through the runner. A task runs
- *   once at a time. After a run, successful or not, the next run is due one
- *   period after the run ended; a false result or a failure is recorded
+ *   once at a time. A registration keeps its anchor, its first due time:
+ *   after a run, successful or not, the next run is due at the first anchor
+ *   + k periods after the run ended, so runs never drift by how long a run
+ *   took or how late it started. A false result or a failure is recorded
  *   (`lastResult` false, `lastError`) and so is retried at the next period,
  *   with no back-off.
  * - A task that needs the network waits, still due, while `isNetworkUp`
- *   says no, and runs at the first look after it says yes. A run that was
- *   due while the host was not running happens at the first look after start.
+ *   says no, and runs at the first look after it says yes. Runs that were
+ *   due while the host was not running happen once, at the first look after
+ *   start; the next one is at the next anchored time.
  * - Cancelling a name removes its registration and aborts a run of it in
  *   progress. A run whose registration was replaced meanwhile does not
  *   touch the new registration.
@@ -95,7 +104,7 @@ export class HostScheduler implements Scheduler {
   constructor(options: HostSchedulerOptions) {
     this._options = options;
     this._now = options.now ?? (() => Date.now());
-    this._isNetworkUp = options.isNetworkUp ?? loopbackIsUp;
+    this._isNetworkUp = options.isNetworkUp ?? (() => networkIsUp());
   }
 
   async registerPeriodicTask(request: PeriodicTaskRequest): Promise<void> {
@@ -109,9 +118,11 @@ export class HostScheduler implements Scheduler {
           'TOO_MANY_TASKS',
         );
       }
+      const firstRunAt = this._now() + checked.initialDelayMs;
       const task: StoredTask = {
         ...checked,
-        nextRunAt: this._now() + checked.initialDelayMs,
+        nextRunAt: firstRunAt,
+        anchorAt: firstRunAt,
         lastRunAt: null,
         lastResult: null,
         lastError: null,
@@ -138,7 +149,7 @@ export class HostScheduler implements Scheduler {
   async list(): Promise<HostScheduledTask[]> {
     const tasks = await this._load();
     return tasks.map((t) => {
-      const { registrationId, ...visible } = t;
+      const { registrationId, anchorAt: _anchor, ...visible } = t;
       return { ...visible, inputData: { ...(t.inputData ?? {}) }, running: this._running.get(t.uniqueName)?.registrationId === registrationId };
     });
   }
@@ -210,7 +221,9 @@ export class HostScheduler implements Scheduler {
         current.lastRunAt = startedAt;
         current.lastResult = result;
         current.lastError = error;
-        current.nextRunAt = finishedAt + current.periodMs;
+        const anchor = current.anchorAt ?? current.nextRunAt;
+        current.anchorAt = anchor;
+        current.nextRunAt = nextAnchoredRun(anchor, current.periodMs, finishedAt);
         return tasks;
       }).catch((failure: unknown) => {
         console.error(`Could not record the run of task "${task.uniqueName}":`, failure);
@@ -347,7 +360,14 @@ function storedTask(entry: unknown): StoredTask | null {
     lastResult: e.lastResult as boolean | null,
     lastError: e.lastError as string | null,
     registrationId: e.registrationId,
+    ...(isTime(e.anchorAt) ? { anchorAt: e.anchorAt } : {}),
   };
+}
+
+/** The first time anchor + k × period (k a whole number) after `after`. */
+export function nextAnchoredRun(anchor: number, periodMs: number, after: number): number {
+  const periods = Math.floor((after - anchor) / periodMs) + 1;
+  return anchor + periods * periodMs;
 }
 
 function checkRequest(request: PeriodicTaskRequest): PeriodicTaskRequest {
@@ -379,12 +399,18 @@ function checkRequest(request: PeriodicTaskRequest): PeriodicTaskRequest {
 }
 
 /**
- * The network check of this host: it is up when the loopback interface is.
- * (The app's own peers are reached through whatever route the machine has.)
+ * The network check of this host: "connected" means some interface other
+ * than loopback is up with an address that is not link-local (169.254.x.x,
+ * fe80::). An interface that is down has no address in the list. Loopback
+ * alone, or only self-assigned link-local addresses, is not a connection.
  */
-export function loopbackIsUp(): boolean {
-  const interfaces = networkInterfaces();
+export function networkIsUp(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces()): boolean {
   return Object.values(interfaces).some((list) =>
-    (list ?? []).some((address) => address.internal && (address.address === '127.0.0.1' || address.address === '::1')),
+    (list ?? []).some((address) => !address.internal && !isLinkLocal(address)),
   );
+}
+
+function isLinkLocal(address: NetworkInterfaceInfo): boolean {
+  if (address.family === 'IPv4') return address.address.startsWith('169.254.');
+  return /^fe[89ab][0-9a-f]:/i.test(address.address);
 }

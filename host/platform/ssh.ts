@@ -301,7 +301,7 @@ class HostSshClient implements SshClient {
             reject(channelError(error));
             return;
           }
-          resolve(new HostSshChannel(stream, options));
+          resolve(new HostSshChannel(stream, options, () => this._closed));
         });
       } catch (error) {
         reject(new SshError((error as Error).message, 'CLOSED'));
@@ -366,7 +366,8 @@ function channelError(error: Error): SshError {
 class HostSshChannel implements SshChannel {
   private readonly _stream: ClientChannel;
 
-  constructor(stream: ClientChannel, options: SshExecOptions) {
+  /** `connectionGone` tells whether the connection carrying the channel has ended. */
+  constructor(stream: ClientChannel, options: SshExecOptions, connectionGone: () => boolean) {
     this._stream = stream;
     let exitCode: number | null = null;
     let exitSignal: string | null = null;
@@ -394,7 +395,9 @@ class HostSshChannel implements SshChannel {
     stream.on('close', () => {
       endStdout();
       endStderr();
-      safeCall(() => options.onClose(exitCode, exitSignal));
+      // ssh2 reports the connection's end before it closes the channels it carried.
+      const lost = exitCode === null && exitSignal === null && connectionGone();
+      safeCall(() => options.onClose(exitCode, exitSignal, lost));
     });
   }
 

@@ -53,8 +53,12 @@ export interface SshExecOptions {
   /** Each stream's end (EOF or channel close). */
   onStdoutEnd: () => void;
   onStderrEnd: () => void;
-  /** The channel closed; exit code null when the server sent none. */
-  onClose: (exitCode: number | null, exitSignal: string | null) => void;
+  /**
+   * The channel closed; exit code null when the server sent none.
+   * `connectionLost` is true when the channel closed because the whole
+   * connection ended (the socket dropped) before any exit status came.
+   */
+  onClose: (exitCode: number | null, exitSignal: string | null, connectionLost?: boolean) => void;
 }
 
 export interface SshChannel {

@@ -17,7 +17,12 @@ import ErrorIcon from '@mui/icons-material/Error';
 import SyncIcon from '@mui/icons-material/Sync';
 import { errorText } from '../services/error_text';
 import { LocalWorkspace } from '../services/local_workspace';
-import { ServerProvisioner, type ProvisionLog } from '../services/server_provisioner';
+import {
+  FIREWALL_OPEN_PARAGRAPH,
+  FIREWALL_UNCONFIRMED_PARAGRAPH,
+  ServerProvisioner,
+  type ProvisionLog,
+} from '../services/server_provisioner';
 import {
   addServerRequestOf,
   checkAddServerForm,
@@ -75,7 +80,7 @@ export function AddServerScreen() {
       if (!page.mounted) return;
       setPhase('done');
       const closeScreen = await page.navigator.showDialog<boolean>(
-        <ServerAddedDialog displayName={result.displayName} />,
+        <ServerAddedDialog displayName={result.displayName} firewallOpened={result.firewallOpened} />,
         { dismissible: false },
       );
       if (closeScreen && page.mounted) page.close(true);
@@ -96,15 +101,8 @@ export function AddServerScreen() {
 
   return (
     <PageScaffold title="Add a new VPS">
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void _provision();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pb: 3 }}
-      >
+      {/* No <form> and no submission: a submitted password field makes browsers offer to save the login. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pb: 3 }}>
         <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 700, mt: 1 }}>
           Add a new VPS
         </Typography>
@@ -125,6 +123,7 @@ export function AddServerScreen() {
             error={errors.user !== undefined}
             helperText={errors.user}
             sx={{ flex: 3 }}
+            autoComplete="off"
             slotProps={{ htmlInput: { autoCapitalize: 'off', spellCheck: false } }}
           />
           <TextField
@@ -159,7 +158,7 @@ export function AddServerScreen() {
           onChange={(event) => set('domain', event.target.value)}
           slotProps={{ htmlInput: { autoCapitalize: 'off', spellCheck: false } }}
         />
-        <Button type="submit" variant="contained" size="large" sx={{ mt: 1 }}>
+        <Button variant="contained" size="large" sx={{ mt: 1 }} onClick={() => void _provision()}>
           Connect &amp; Add Server
         </Button>
         <Typography variant="bodySmall" sx={{ color: AppColors.onSurfaceVariant }}>
@@ -170,16 +169,14 @@ export function AddServerScreen() {
   );
 }
 
-function ServerAddedDialog({ displayName }: { displayName: string }) {
+function ServerAddedDialog({ displayName, firewallOpened }: { displayName: string; firewallOpened: boolean }) {
   const dialog = useDialog<boolean>();
   return (
     <>
       <DialogTitle>Server added</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ mb: 1.5 }}>{`"${displayName}" is connected.`}</DialogContentText>
-        <DialogContentText sx={{ mb: 1.5 }}>
-          Firewall ports are already open: 22, 80, 443, 8000 and 1024-65535 (TCP + UDP).
-        </DialogContentText>
+        <DialogContentText sx={{ mb: 1.5 }}>{firewallOpened ? FIREWALL_OPEN_PARAGRAPH : FIREWALL_UNCONFIRMED_PARAGRAPH}</DialogContentText>
         <DialogContentText>Nothing is installed yet. Open it now and choose what to install: Outline or Marzban.</DialogContentText>
       </DialogContent>
       <DialogActions>

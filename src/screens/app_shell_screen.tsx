@@ -17,6 +17,7 @@ import { AutoBackupService } from '../services/auto_backup_service';
 import { WindowClass, windowClassFor } from '../services/platform_support';
 import { VpnHandoff } from '../services/vpn_handoff';
 import { bottomNavigationHeight } from '../theme/app_theme';
+import { ErrorBoundary } from '../widgets/error_page';
 import { usePage, useSnackBarInset } from '../widgets/navigator';
 import { HomeScreen } from './home_screen';
 import { InstallHubPlaceholder, ManageHubPlaceholder, ToolsHubPlaceholder } from './placeholder_pages';
@@ -173,8 +174,22 @@ export function AppShellScreen() {
   );
 }
 
-/** A tab's page, built once: later renders of the shell keep its element and state. */
+/**
+ * A tab's page inside its own error boundary: a page that fails to render
+ * shows the error page in its tab only, while the bar and the other tabs
+ * keep working. "Retry" builds the page afresh.
+ */
 function TabBody({ tab, select }: { tab: ShellTab; select: (index: number) => void }) {
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <ErrorBoundary key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
+      <BuiltTab tab={tab} select={select} />
+    </ErrorBoundary>
+  );
+}
+
+/** A tab's page, built once: later renders of the shell keep its element and state. */
+function BuiltTab({ tab, select }: { tab: ShellTab; select: (index: number) => void }) {
   const [element] = useState(() => tab.build({ select }));
   return <>{element}</>;
 }

@@ -15,7 +15,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import MonitorHeartOutlinedIcon from '@mui/icons-material/MonitorHeartOutlined';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import VpnLockIcon from '@mui/icons-material/VpnLock';
 import type { OutlineServer } from '../models/outline_server';
@@ -26,7 +25,8 @@ import { AppColors } from '../theme/app_theme';
 import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/use_notifier';
-import { AccountApprovalsPlaceholder, ServerHealthPlaceholder, SettingsPlaceholder } from './placeholder_pages';
+import { AccountApprovalsPlaceholder, ServerHealthPlaceholder } from './placeholder_pages';
+import { SettingsAction } from './settings_action';
 import { AddServerScreen } from './add_server_screen';
 import { ServerDetailScreen } from './server_detail_screen';
 
@@ -66,9 +66,10 @@ export function HomeScreen() {
     };
   }, [load]);
 
+  // Reloads whatever the page gives back: a flow the user left goes on and may still store the server.
   const openAdd = async (): Promise<void> => {
-    const added = await page.navigator.push<boolean>(<AddServerScreen />, { name: 'add-server' });
-    if (added === true && alive.current && page.mounted) await load();
+    await page.navigator.push<boolean>(<AddServerScreen />, { name: 'add-server' });
+    if (alive.current && page.mounted) await load();
   };
 
   const openServer = async (server: OutlineServer): Promise<void> => {
@@ -93,7 +94,7 @@ export function HomeScreen() {
         page={<ServerHealthPlaceholder />}
         name="server-health"
       />
-      <BarButton title="Settings" icon={<SettingsOutlinedIcon />} page={<SettingsPlaceholder />} name="settings" />
+      <SettingsAction />
     </>
   );
 
@@ -104,9 +105,8 @@ export function HomeScreen() {
     </Fab>
   );
 
-  const listed = !state.loading && state.servers.length > 0;
   return (
-    <PageScaffold title="Servers" actions={actions} fab={fab} onRefresh={listed ? load : undefined}>
+    <PageScaffold title="Servers" actions={actions} fab={fab} onRefresh={state.loading ? undefined : load}>
       {state.loading ? (
         <Centered>
           <CircularProgress aria-label="Loading servers" />

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import ConstructionOutlinedIcon from '@mui/icons-material/ConstructionOutlined';
 import { AppColors } from '../theme/app_theme';
 import { PageScaffold } from '../widgets/page_scaffold';
+import { SettingsAction } from './settings_action';
 
 export interface PlaceholderPageProps {
   title: ReactNode;
@@ -41,11 +42,7 @@ export function PlaceholderPage({
 }
 
 export function ServerHealthPlaceholder() {
-  return <PlaceholderPage title="Server Health" />;
-}
-
-export function SettingsPlaceholder() {
-  return <PlaceholderPage title="Settings" />;
+  return <PlaceholderPage title="Server Health" actions={<SettingsAction />} />;
 }
 
 export function AccountApprovalsPlaceholder() {
@@ -54,15 +51,15 @@ export function AccountApprovalsPlaceholder() {
 
 /** The "Manage" tab's hub. */
 export function ManageHubPlaceholder(_props: { onOpenInstall?: () => void }) {
-  return <PlaceholderPage title="Manage Services" />;
+  return <PlaceholderPage title="Manage Services" actions={<SettingsAction />} />;
 }
 
 /** The "Install" tab's hub. */
 export function InstallHubPlaceholder() {
-  return <PlaceholderPage title="Install Services" />;
+  return <PlaceholderPage title="Install Services" actions={<SettingsAction />} />;
 }
 
 /** The "Tools" tab's hub. */
 export function ToolsHubPlaceholder() {
-  return <PlaceholderPage title="Server Tools" />;
+  return <PlaceholderPage title="Server Tools" actions={<SettingsAction />} />;
 }

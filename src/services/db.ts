@@ -191,6 +191,11 @@ export class AppDb extends ScopedStore {
     return rows[0] ? OutlineServer.fromMap(rows[0]) : null;
   }
 
+  async holdsHost(host: string, port: number): Promise<boolean> {
+    const { db } = await this._db();
+    return holdsHostIn(db, normalHost(checkText(host, 'ip')), port);
+  }
+
   async addServer(map: ServerInput): Promise<number> {
     const values = columnValues(map);
     const domain = values.get('domain');
@@ -210,9 +215,7 @@ export class AppDb extends ScopedStore {
     await db.run('DELETE FROM servers WHERE id = ?', [id]);
     const row = rows[0];
     if (!row || typeof row.ip !== 'string' || typeof row.ssh_port !== 'number') return;
-    const host = normalHost(row.ip);
-    const others = await db.query('SELECT ip FROM servers WHERE ssh_port = ?', [row.ssh_port]);
-    if (!others.some((other) => typeof other.ip === 'string' && normalHost(other.ip) === host)) {
+    if (!(await holdsHostIn(db, normalHost(row.ip), row.ssh_port))) {
       await HostKeyStore.instance.in(ws).forget(row.ip, row.ssh_port);
     }
   }
@@ -277,6 +280,12 @@ export class AppDb extends ScopedStore {
     const { db } = await this._db();
     await db.run(`UPDATE servers SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...Object.values(values), id]);
   }
+}
+
+async function holdsHostIn(db: SqliteDatabase, host: string, port: number): Promise<boolean> {
+  if (!Number.isSafeInteger(port)) return false;
+  const rows = await db.query('SELECT ip FROM servers WHERE ssh_port = ?', [port]);
+  return rows.some((row) => typeof row.ip === 'string' && normalHost(row.ip) === host);
 }
 
 

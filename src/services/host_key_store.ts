@@ -7,12 +7,21 @@ import type { WorkspaceScope } from './local_workspace';
 import { ScopedStore, currentScope } from './scoped_store';
 
 /**
- * SSH host keys seen at the first successful connection to a host and port,
- * one preference per host and port in the workspace scope:
+ * SSH host keys belong to the server records. A key is remembered for a
+ * host and port that a record of the workspace holds, one preference per
+ * host and port in the workspace scope:
  *   "<scope>_ssh_host_key:<host>:<port>" → "SHA256:…"
  * (no prefix in the empty scope). Host names are compared trimmed and in
- * lower case. Removing the last server record for a host and port forgets
- * its key (`AppDb.deleteServer`), so a rebuilt server can be added again.
+ * lower case.
+ *
+ * - With a record: the first successful connection remembers the key (when
+ *   none is yet); a different key later fails before any credential is sent.
+ * - Without a record (adding a server): a connection trusts the key it sees
+ *   and nothing is remembered. A flow that makes several connections passes
+ *   one `FlowHostKey`, so all of them must see the same key, and remembers
+ *   that key once it has stored the record.
+ * - Removing the last record for a host and port forgets its key
+ *   (`AppDb.deleteServer`).
  */
 export class HostKeyChangedError extends Error {
   readonly host: string;
@@ -20,12 +29,17 @@ export class HostKeyChangedError extends Error {
   readonly expected: string;
   readonly presented: string;
 
-  constructor(host: string, port: number, expected: string, presented: string) {
+  /** `recorded` false: the key changed between the connections of one flow for a host no record holds yet. */
+  constructor(host: string, port: number, expected: string, presented: string, recorded = true) {
     super(
-      `The SSH host key of ${host}:${port} has changed since the first connection ` +
-        `(remembered ${expected}, now ${presented}). Nothing was sent to the server. ` +
-        'If the server was rebuilt or reinstalled, remove it from the app and add it again; ' +
-        'otherwise someone may be intercepting the connection.',
+      recorded
+        ? `The SSH host key of ${host}:${port} has changed since the first connection ` +
+            `(remembered ${expected}, now ${presented}). Nothing was sent to the server. ` +
+            'If the server was rebuilt or reinstalled, remove it from the app and add it again; ' +
+            'otherwise someone may be intercepting the connection.'
+        : `The SSH host key of ${host}:${port} changed while the server was being added ` +
+            `(first ${expected}, now ${presented}). Nothing was sent to the server. ` +
+            'Try adding it again; if this happens again, someone may be intercepting the connection.',
     );
     this.name = 'HostKeyChangedError';
     this.host = host;
@@ -33,6 +47,15 @@ export class HostKeyChangedError extends Error {
     this.expected = expected;
     this.presented = presented;
   }
+}
+
+/**
+ * The host key seen by the connections of one flow to a host and port that
+ * no record holds yet: the first connection fills it in, later ones must
+ * present the same key.
+ */
+export class FlowHostKey {
+  fingerprint: string | null = null;
 }
 
 /** The remembered SSH host keys, one preference per host and port in each workspace scope. */

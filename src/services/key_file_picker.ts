@@ -20,16 +20,40 @@ export class KeyFileError extends Error {
   }
 }
 
-/** Lets the user pick a private key file (any type); gives its text, or null when cancelled. */
+/**
+ * Lets the user pick a private key file (any type); gives its text, or null
+ * when cancelled. The picked copy is deleted as soon as it was read, also
+ * when reading failed: a key never stays in a file outside the encrypted
+ * store.
+ */
 export async function pickPrivateKeyContents(): Promise<string | null> {
   const picked = await platform().filePicker.pickFile();
   if (picked === null) return null;
-  const bytes = await platform().files.readBytes('temporary', picked.path);
+  let bytes: Uint8Array;
+  try {
+    bytes = await platform().files.readBytes('temporary', picked.path);
+  } finally {
+    await deletePickedCopy(picked.path);
+  }
   // Strict: a key file that is not UTF-8 text fails instead of being silently altered.
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     throw new KeyFileError(`${picked.name} is not a text file; pick the private key file itself (OpenSSH or PEM text)`);
+  }
+}
+
+/** Deletes a picked copy, and the folder the picker made for it when that is left empty. */
+async function deletePickedCopy(path: string): Promise<void> {
+  const files = platform().files;
+  await files.delete('temporary', path);
+  const slash = path.lastIndexOf('/');
+  if (slash <= 0) return;
+  const folder = path.slice(0, slash);
+  try {
+    if ((await files.list('temporary', folder)).length === 0) await files.delete('temporary', folder);
+  } catch {
+    // the folder is gone already, or not ours to tidy
   }
 }
 

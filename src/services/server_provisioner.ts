@@ -5,6 +5,7 @@
 import { CredStore, storedAuthOfLogin } from './cred_store';
 import { AppDb } from './db';
 import { errorText } from './error_text';
+import { FlowHostKey, HostKeyStore } from './host_key_store';
 import type { WorkspaceScope } from './local_workspace';
 import { shellQuote } from './shell_quote';
 import { SshService, type SshAuth } from './ssh_connection';
@@ -43,7 +44,21 @@ export interface ProvisionLog {
 export interface ProvisionResult {
   serverId: number;
   displayName: string;
+  /** The firewall step confirmed that every port rule is in place. */
+  firewallOpened: boolean;
 }
+
+/** The log's closing line about the firewall, by whether the step confirmed success. */
+export const FIREWALL_OPEN_LINE = '🔓 Firewall allows SSH(22), HTTP(80), HTTPS(443), panel(8000) + 1024-65535.';
+export const FIREWALL_UNCONFIRMED_LINE =
+  '⚠️ Firewall ports could not be confirmed open — open SSH(22), HTTP(80), HTTPS(443), panel(8000) and ' +
+  '1024-65535 (TCP + UDP) later on the server, e.g. "sudo ufw allow 443/tcp" for each.';
+
+/** The second paragraph of the "Server added" dialog, by the same result. */
+export const FIREWALL_OPEN_PARAGRAPH = 'Firewall ports are already open: 22, 80, 443, 8000 and 1024-65535 (TCP + UDP).';
+export const FIREWALL_UNCONFIRMED_PARAGRAPH =
+  'Firewall ports could not be confirmed open. Open 22, 80, 443, 8000 and 1024-65535 (TCP + UDP) later on the ' +
+  'server, for example with "sudo ufw allow 443/tcp" for each port and "sudo ufw enable".';
 
 /** A probe answered, but not with the expected marker. */
 export class ProbeFailedError extends Error {
@@ -69,11 +84,22 @@ export const APT_UPDATE_COMMAND =
 /**
  * The file under /etc/sudoers.d for a user. sudo skips files in that folder
  * whose names hold a dot or end in "~", so anything but letters, digits,
- * "_" and "-" becomes "_".
+ * "_" and "-" becomes "_"; a short hash of the raw name follows, so two
+ * names that read alike ("john.doe", "john_doe") get files of their own.
  */
 export function sudoersFileName(user: string): string {
   const safe = user.replace(/[^A-Za-z0-9_-]/g, '_');
-  return safe === '' ? '_' : safe;
+  return `${safe === '' ? '_' : safe}-${shortHash(user)}`;
+}
+
+/** 32-bit FNV-1a of the text's UTF-8 bytes, as eight hexadecimal digits. */
+function shortHash(text: string): string {
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(text)) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
 }
 
 // Run by root through `sudo -S`. $1 is the user, $2 the file name under
@@ -146,11 +172,15 @@ export class ServerProvisioner {
 
   /**
    * Runs every step for `request` in the scope `ws`. Problems with sudo and
-   * the firewall only leave warnings; a failed probe, a failed apt run or a
-   * failure while storing raise.
+   * the firewall only leave warnings; a failed probe, an apt run that could
+   * not run to its end (connection lost, time-out) or a failure while
+   * storing raise.
    */
   async provision(request: AddServerRequest, log: ProvisionLog, ws: WorkspaceScope): Promise<ProvisionResult> {
     const { host, port, user, auth } = request;
+    // The host key is trusted as first seen and must stay the same in every
+    // step; it is remembered only once the record is stored.
+    const flowHostKey = new FlowHostKey();
     const line = (text: string) => log.append(`${text}\n`);
     const output = (text: string) => {
       if (text !== '') log.append(`${text}\n`);
@@ -158,7 +188,7 @@ export class ServerProvisioner {
 
     // 1. Prove the login.
     line(`🔌 Connecting to ${host}:${port} (user: ${user})...`);
-    const probe = await SshService.probe(host, port, user, auth, { ws });
+    const probe = await SshService.probe(host, port, user, auth, { ws, flowHostKey });
     if (!probe.includes('SSH_OK')) throw new ProbeFailedError(probe);
     line('✅ SSH connected.');
     log.flush();
@@ -166,7 +196,7 @@ export class ServerProvisioner {
     // 2. Passwordless sudo.
     line('🔑 Setting up passwordless sudo...');
     try {
-      const check = joined(await SshService.run(host, port, user, auth, SUDO_CHECK_COMMAND, SUDO_TIMEOUT_MS, { ws }));
+      const check = joined(await SshService.run(host, port, user, auth, SUDO_CHECK_COMMAND, SUDO_TIMEOUT_MS, { ws, flowHostKey }));
       if (check.includes('SUDO_OK')) {
         line('✅ Passwordless sudo already working.');
       } else if (request.method === 'password' && (auth.password ?? '') !== '') {
@@ -175,6 +205,7 @@ export class ServerProvisioner {
           pty: false,
           stdinText: `${auth.password}\n`,
           ws,
+          flowHostKey,
         });
         const setupOutput = joined(setup);
         if (setupOutput.includes('SETUP_DONE')) {
@@ -190,7 +221,7 @@ export class ServerProvisioner {
 
     // 3. Confirm apt works; a run that cannot happen fails the whole task.
     line('🧪 Running `sudo apt update` to confirm the VPS works...');
-    const apt = joined(await SshService.run(host, port, user, auth, APT_UPDATE_COMMAND, LONG_STEP_TIMEOUT_MS, { ws }));
+    const apt = joined(await SshService.run(host, port, user, auth, APT_UPDATE_COMMAND, LONG_STEP_TIMEOUT_MS, { ws, flowHostKey }));
     output(apt);
     const aptMarker = lastLine(apt);
     if (aptMarker.includes('APT_UPDATE_EXIT:0')) {
@@ -202,10 +233,14 @@ export class ServerProvisioner {
 
     // 4. Open the firewall.
     line('🧱 Opening firewall ports (22, 80, 443, 8000, 1024-65535)...');
+    let firewallOpened = false;
     try {
-      const ufw = joined(await SshService.run(host, port, user, auth, firewallCommand(port), LONG_STEP_TIMEOUT_MS, { ws }));
+      const ufw = joined(
+        await SshService.run(host, port, user, auth, firewallCommand(port), LONG_STEP_TIMEOUT_MS, { ws, flowHostKey }),
+      );
       output(ufw);
       if (ufw.includes('UFW_OPEN_EXIT:0')) {
+        firewallOpened = true;
         line('✅ Firewall opened: SSH/HTTP/HTTPS/panel + TCP/UDP 1024-65535.');
       } else {
         line('⚠️ Firewall step did not confirm success — continuing anyway.');
@@ -229,12 +264,14 @@ export class ServerProvisioner {
       outline_installed: 0,
       marzban_installed: 0,
     });
+    // The record holds this host and port now: the key this flow saw is its key.
+    if (flowHostKey.fingerprint !== null) await HostKeyStore.instance.in(ws).remember(host, port, flowHostKey.fingerprint);
     await CredStore.instance.in(ws).saveAuth(serverId, storedAuthOfLogin(auth));
 
     line('✅ Server saved to the app with SSH login stored.');
     line('📌 Nothing is installed yet — open the server to pick Outline or Marzban.');
-    line('🔓 Firewall allows SSH(22), HTTP(80), HTTPS(443), panel(8000) + 1024-65535.');
+    line(firewallOpened ? FIREWALL_OPEN_LINE : FIREWALL_UNCONFIRMED_LINE);
     log.flush();
-    return { serverId, displayName };
+    return { serverId, displayName, firewallOpened };
   }
 }

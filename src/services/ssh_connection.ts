@@ -5,7 +5,8 @@
 import type { FolderRoot } from '../platform/files';
 import { platform } from '../platform/platform';
 import type { SftpFileHandle, SftpSession, SshClient, SshHostKey, SshPtyOptions } from '../platform/ssh';
-import { HostKeyChangedError, HostKeyStore } from './host_key_store';
+import { AppDb } from './db';
+import { HostKeyChangedError, HostKeyStore, type FlowHostKey } from './host_key_store';
 import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
 import { withTimeout } from './time_limit';
 
@@ -36,6 +37,14 @@ export class SshTimeoutError extends Error {
   }
 }
 
+/** The connection ended while a command ran, before the server reported how it ended. */
+export class SshConnectionLostError extends Error {
+  constructor() {
+    super('The SSH connection was lost before the command finished');
+    this.name = 'SshConnectionLostError';
+  }
+}
+
 /** A call the SSH session cannot take as given. */
 export class SshUsageError extends Error {
   constructor(message: string) {
@@ -62,8 +71,14 @@ export interface DownloadSink {
 export type OutputListener = (text: string) => void;
 
 export interface SshConnectOptions {
-  /** Workspace whose remembered host keys apply; the current one when absent. */
+  /** Workspace whose records and remembered host keys apply; the current one when absent. */
   ws?: WorkspaceScope;
+  /**
+   * For a host and port that no record holds: the key the flow's earlier
+   * connections saw (filled in by the first). Without it such a connection
+   * trusts whatever key it sees.
+   */
+  flowHostKey?: FlowHostKey;
 }
 
 export interface SshExecOptions {
@@ -85,6 +100,7 @@ export interface SshRunOptions {
    */
   stdinText?: string;
   ws?: WorkspaceScope;
+  flowHostKey?: FlowHostKey;
 }
 
 export interface SshDownloadOptions {
@@ -116,7 +132,7 @@ export class SshConnection {
 
   /** Opens the socket, checks the host key and authenticates. */
   static async connect(host: string, port: number, user: string, login: SshAuth, options: SshConnectOptions = {}): Promise<SshConnection> {
-    return new SshConnection(await openClient(host, port, user, login, options.ws));
+    return new SshConnection(await openClient(host, port, user, login, options));
   }
 
   /** Runs one command on a new channel. The connection stays open, also after a failure. */
@@ -184,7 +200,7 @@ export class SshService {
     if (options.stdinText != null && pty) {
       throw new SshUsageError('Text for standard input needs a command without a terminal (pty: false)');
     }
-    const client = await openClient(host, port, user, login, options.ws);
+    const client = await openClient(host, port, user, login, options);
     try {
       return await runCommand(client, command, { onOutput: options.onOutput, pty, timeoutMs, stdinText: options.stdinText });
     } finally {
@@ -193,22 +209,33 @@ export class SshService {
   }
 
   /** Runs the login check; gives its output and error output together, trimmed. */
-  static async probe(host: string, port: number, user: string, login: SshAuth, options: { ws?: WorkspaceScope } = {}): Promise<string> {
-    const result = await SshService.run(host, port, user, login, PROBE_COMMAND, PROBE_TIMEOUT_MS, { ws: options.ws });
+  static async probe(host: string, port: number, user: string, login: SshAuth, options: SshConnectOptions = {}): Promise<string> {
+    const result = await SshService.run(host, port, user, login, PROBE_COMMAND, PROBE_TIMEOUT_MS, {
+      ws: options.ws,
+      flowHostKey: options.flowHostKey,
+    });
     return `${result.stdout}${result.stderr}`.trim();
   }
 }
 
-async function openClient(host: string, port: number, user: string, login: SshAuth, ws: WorkspaceScope | undefined): Promise<SshClient> {
-  const scope = ws ?? LocalWorkspace.current();
+/**
+ * Connects and authenticates, checking the host key: against the remembered
+ * key when a record holds this host and port, else against the flow's key
+ * (or none). See `HostKeyStore`.
+ */
+async function openClient(host: string, port: number, user: string, login: SshAuth, options: SshConnectOptions): Promise<SshClient> {
+  const scope = options.ws ?? LocalWorkspace.current();
   const keys = HostKeyStore.instance.in(scope);
-  let remembered: string | null = null;
+  const flow = options.flowHostKey;
+  let recorded = false;
+  let expected: string | null = null;
   let presented: SshHostKey | null = null;
   let changed = false;
   const verifyHostKey = async (key: SshHostKey): Promise<boolean> => {
     presented = key;
-    remembered = await keys.fingerprintFor(host, port);
-    changed = remembered !== null && remembered !== key.fingerprint;
+    recorded = await AppDb.instance.in(scope).holdsHost(host, port);
+    expected = recorded ? await keys.fingerprintFor(host, port) : (flow?.fingerprint ?? null);
+    changed = expected !== null && expected !== key.fingerprint;
     return !changed;
   };
   let client: SshClient;
@@ -228,19 +255,28 @@ async function openClient(host: string, port: number, user: string, login: SshAu
     });
   } catch (error) {
     const seen = presented as SshHostKey | null;
-    if (changed && seen) throw new HostKeyChangedError(host.trim(), port, remembered ?? '', seen.fingerprint);
+    if (changed && seen) throw new HostKeyChangedError(host.trim(), port, expected ?? '', seen.fingerprint, recorded);
     throw error;
   }
   const seen = presented as SshHostKey | null;
-  if (seen && remembered === null) {
-    try {
-      await keys.remember(host, port, seen.fingerprint);
-    } catch (error) {
-      await client.close().catch(() => undefined);
-      throw error;
+  if (seen && expected === null) {
+    if (!recorded) {
+      if (flow) flow.fingerprint = seen.fingerprint;
+    } else {
+      try {
+        await keys.remember(host, port, seen.fingerprint);
+      } catch (error) {
+        await client.close().catch(() => undefined);
+        throw error;
+      }
     }
   }
   return client;
+}
+
+interface ChannelEnd {
+  exitCode: number | null;
+  connectionLost: boolean;
 }
 
 interface CommandOptions {
@@ -255,15 +291,15 @@ async function runCommand(client: SshClient, command: string, options: CommandOp
   checkTimeout(options.timeoutMs);
   const stdout = new StreamText(options.onOutput);
   const stderr = new StreamText(options.onOutput);
-  let closedResolve: (code: number | null) => void = () => undefined;
-  const closed = new Promise<number | null>((resolve) => (closedResolve = resolve));
+  let closedResolve: (end: ChannelEnd) => void = () => undefined;
+  const closed = new Promise<ChannelEnd>((resolve) => (closedResolve = resolve));
   const channel = await client.exec(command, {
     pty: options.pty ? COMMAND_PTY : null,
     onStdout: (chunk) => stdout.push(chunk),
     onStderr: (chunk) => stderr.push(chunk),
     onStdoutEnd: () => stdout.end(),
     onStderrEnd: () => stderr.end(),
-    onClose: (exitCode) => closedResolve(exitCode),
+    onClose: (exitCode, _exitSignal, connectionLost) => closedResolve({ exitCode, connectionLost: connectionLost === true }),
   });
   if (options.stdinText != null) {
     await channel.write(new TextEncoder().encode(options.stdinText));
@@ -271,8 +307,10 @@ async function runCommand(client: SshClient, command: string, options: CommandOp
   }
   const timedOut = () => new SshTimeoutError(options.timeoutMs / 1000);
   await withTimeout(Promise.all([stdout.ended, stderr.ended]), options.timeoutMs, timedOut);
-  const exitCode = await withTimeout(closed, options.timeoutMs, timedOut);
-  return { exitCode, stdout: stdout.text, stderr: stderr.text };
+  const end = await withTimeout(closed, options.timeoutMs, timedOut);
+  // A dropped connection is a failure, not a command that ended without a status.
+  if (end.connectionLost) throw new SshConnectionLostError();
+  return { exitCode: end.exitCode, stdout: stdout.text, stderr: stderr.text };
 }
 
 /**

@@ -37,7 +37,7 @@ export function errorPageText(error: unknown, stack: string = stackTraceOf(error
  * look is fixed here, not taken from the theme, so it shows even when the
  * failure is in the theme itself.
  */
-export function ErrorPage({ error }: { error: unknown }) {
+export function ErrorPage({ error, onRetry }: { error: unknown; onRetry?: () => void }) {
   return (
     <div
       role="alert"
@@ -66,12 +66,33 @@ export function ErrorPage({ error }: { error: unknown }) {
       >
         {errorPageText(error)}
       </pre>
+      {onRetry && (
+        <button
+          type="button"
+          onClick={onRetry}
+          style={{
+            marginTop: 16,
+            padding: '8px 18px',
+            color: '#1A0D0D',
+            backgroundColor: '#FF6B6B',
+            border: 'none',
+            borderRadius: 18,
+            fontSize: 14,
+            fontWeight: 600,
+            cursor: 'pointer',
+          }}
+        >
+          Retry
+        </button>
+      )}
     </div>
   );
 }
 
 interface ErrorBoundaryProps {
   children?: ReactNode;
+  /** Offered on the error page as "Retry"; the owner builds the children afresh. */
+  onRetry?: () => void;
 }
 
 interface ErrorBoundaryState {
@@ -92,7 +113,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   override render(): ReactNode {
-    if (this.state.failed) return <ErrorPage error={this.state.error} />;
+    if (this.state.failed) return <ErrorPage error={this.state.error} onRetry={this.props.onRetry} />;
     return this.props.children;
   }
 }

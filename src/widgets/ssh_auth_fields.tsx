@@ -116,7 +116,7 @@ export function SshLoginFieldset({ values, onChange, errors, keyLabel, keyRows, 
         <TextField
           label="SSH password *"
           type="password"
-          autoComplete="off"
+          autoComplete="new-password"
           value={values.password}
           onChange={(event) => onChange({ password: event.target.value })}
           error={errors?.password !== undefined}
@@ -130,6 +130,7 @@ export function SshLoginFieldset({ values, onChange, errors, keyLabel, keyRows, 
             multiline
             minRows={keyRows}
             maxRows={keyRows}
+            autoComplete="off"
             value={values.privateKey}
             onChange={(event) => onChange({ privateKey: event.target.value })}
             error={errors?.privateKey !== undefined}
@@ -142,7 +143,7 @@ export function SshLoginFieldset({ values, onChange, errors, keyLabel, keyRows, 
           <TextField
             label="Key passphrase (optional)"
             type="password"
-            autoComplete="off"
+            autoComplete="new-password"
             value={values.passphrase}
             onChange={(event) => onChange({ passphrase: event.target.value })}
           />

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { sudoersFileName } from '../../src/services/server_provisioner';
 import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
 
@@ -10,7 +13,21 @@ let sshd: SshdFixture;
 let testHost: TestHost;
 let browser: Browser;
 let page: Page;
+let touch: CDPSession;
 const pageErrors: string[] = [];
+
+/** A finger pulling the home list down from near its top. */
+async function pullToRefresh(): Promise<void> {
+  const body = page.locator('[data-tab="Server"]').getByTestId('page-body');
+  const box = (await body.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 30 }] });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -24,6 +41,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  touch = await context.newCDPSession(page);
   await page.goto(testHost.host.url);
   await waitForAppShown(page);
 }, 180000);
@@ -35,6 +53,39 @@ afterAll(async () => {
 });
 
 describe('adding a server in the browser', () => {
+  it('a first server whose add the user left shows on the empty list after a pull to refresh', async () => {
+    await page.getByTestId('servers-empty').waitFor({ timeout: 30000 });
+    await sshd.setSudoNopasswd(true);
+    await sshd.setResponse('apt-get', { match: 'update', script: 'sleep 3' });
+    await page.getByRole('button', { name: 'Add First Server', exact: true }).click();
+    await page.getByLabel('VPS IP address *', { exact: true }).fill(sshd.host);
+    await page.getByLabel('Port', { exact: true }).fill(String(sshd.port));
+    await page.getByLabel('SSH user', { exact: true }).fill(sshd.user);
+    await page.getByLabel('SSH password *', { exact: true }).fill(sshd.password);
+    await page.getByLabel('Server name (optional)', { exact: true }).fill('E2E-LEFT');
+    await page.getByRole('button', { name: 'Connect & Add Server' }).click();
+    await page.getByText('Adding server...').waitFor();
+    await expect.poll(async () => (await sshd.calls('apt-get')).length, { timeout: 30000 }).toBeGreaterThan(0);
+
+    // The user leaves while apt runs; the flow goes on and stores the server.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('servers-empty').waitFor();
+    const left = page.getByTestId('server-card').filter({ hasText: 'E2E-LEFT' });
+    await expect
+      .poll(
+        async () => {
+          await pullToRefresh();
+          return left.count();
+        },
+        { timeout: 30000, interval: 1000 },
+      )
+      .toBe(1);
+    await sshd.clearResponses();
+    await sshd.setSudoNopasswd(false);
+    await sshd.clearCalls();
+    expect(pageErrors).toEqual([]);
+  });
+
   it('goes from the home list through the form and the log to the new card', async () => {
     await sshd.setResponse('ufw', { match: 'status', stdout: 'Status: inactive\n' });
     await page.getByRole('button', { name: 'Add Server', exact: true }).click({ timeout: 30000 });
@@ -66,7 +117,7 @@ describe('adding a server in the browser', () => {
     await expect(card.count()).resolves.toBe(1);
 
     // The server really was prepared: sudo set up, apt and the firewall run as root.
-    expect(await sshd.readText(`/etc/sudoers.d/${sshd.user}`)).toBe(`${sshd.user} ALL=(ALL) NOPASSWD:ALL\n`);
+    expect(await sshd.readText(`/etc/sudoers.d/${sudoersFileName(sshd.user)}`)).toBe(`${sshd.user} ALL=(ALL) NOPASSWD:ALL\n`);
     expect((await sshd.calls('apt-get')).map((call) => call.args.join(' '))).toEqual(['update -y']);
     expect((await sshd.calls('ufw')).map((call) => call.args.join(' '))).toContain('--force enable');
     expect(pageErrors).toEqual([]);
@@ -90,7 +141,10 @@ describe('adding a server in the browser', () => {
     await dialog.getByText('"E2E-KEY" is connected.').waitFor({ timeout: 60000 });
     await dialog.getByRole('button', { name: 'Done' }).click();
     await page.getByTestId('server-card').filter({ hasText: 'E2E-KEY' }).waitFor({ timeout: 15000 });
-    await expect(page.getByTestId('server-card').count()).resolves.toBe(2);
+    await expect(page.getByTestId('server-card').count()).resolves.toBe(3);
+    // The uploaded key file was read and deleted at once: no copy in the data folder.
+    const picked = path.join(testHost.host.dataDir, 'temporary', 'picked');
+    expect(existsSync(picked) ? readdirSync(picked, { recursive: true }) : []).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidArgumentError, PlatformError } from '../../src/platform/errors';
@@ -41,6 +41,24 @@ describe('the host platform', () => {
     expect(existsSync(host.paths.secureStore)).toBe(true);
     expect(existsSync(host.paths.preferences)).toBe(true);
     expect(await platform().config.get()).toMatchObject({ ownerAccountEmail: 'owner@example.test' });
+  });
+
+  it('clears the picked files a stopped host left behind when it starts, and only then', async () => {
+    const data = path.join(tmp.dir, 'data');
+    const left = path.join(data, 'temporary', 'picked', 'a1b2', 'id_ed25519');
+    mkdirSync(path.dirname(left), { recursive: true });
+    writeFileSync(left, '-----BEGIN OPENSSH PRIVATE KEY-----\n');
+    writeFileSync(path.join(data, 'temporary', 'download.part'), 'kept');
+    await host.dispose();
+
+    // A background task's process opens the same folder without touching them.
+    host = await createHostPlatform({ dataDir: data, config: testConfig(), runScheduler: false });
+    expect(existsSync(left)).toBe(true);
+    await host.dispose();
+
+    host = await createHostPlatform({ dataDir: data, config: testConfig(), backgroundRunner: async () => true });
+    expect(existsSync(path.join(data, 'temporary', 'picked'))).toBe(false);
+    expect(existsSync(path.join(data, 'temporary', 'download.part'))).toBe(true);
   });
 
   it('closes its databases and HTTP clients when disposed', async () => {

@@ -9,7 +9,7 @@ import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { AddServerScreen } from '../../src/screens/add_server_screen';
 import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
-import { ServerProvisioner, sudoersFileName } from '../../src/services/server_provisioner';
+import { FIREWALL_UNCONFIRMED_PARAGRAPH, ServerProvisioner, sudoersFileName } from '../../src/services/server_provisioner';
 import { AppTheme } from '../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../src/widgets/navigator';
 import { eventually, recordSshCommands, startAddServerHost, type AddServerTestHost } from './support';
@@ -118,6 +118,17 @@ describe('the add-server form', () => {
     expect(screen.getByLabelText('SSH private key (PEM) *')).toHaveProperty('value', 'kept key text');
   });
 
+  it('offers none of the login fields for saving in the browser: no form submission, password fields marked new-password', async () => {
+    void openScreen();
+    expect(document.querySelector('form')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Connect & Add Server' }).getAttribute('type')).not.toBe('submit');
+    expect(screen.getByLabelText('SSH user').getAttribute('autocomplete')).toBe('off');
+    expect(screen.getByLabelText('SSH password *').getAttribute('autocomplete')).toBe('new-password');
+    press('SSH Key');
+    expect(screen.getByLabelText('SSH private key (PEM) *').getAttribute('autocomplete')).toBe('off');
+    expect(screen.getByLabelText('Key passphrase (optional)').getAttribute('autocomplete')).toBe('new-password');
+  });
+
   it('"Upload key file" puts the picked file into the key field; a failed read says so', async () => {
     void openScreen();
     press('SSH Key');
@@ -177,6 +188,23 @@ describe('adding from the screen', () => {
     expect(logText).not.toContain('APT_UPDATE_BEGIN');
     expect(logText).not.toContain('UFW_OPEN_EXIT');
 
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('when the firewall step did not confirm success, the log and the dialog say the ports could not be confirmed open', async () => {
+    await sshd.setResponse('ufw', { match: 'allow 443/tcp', stderr: 'ERROR: Could not load logging rules\n', exitCode: 1 });
+    const result = openScreen();
+    fillLogin();
+    press('Connect & Add Server');
+
+    const dialog = await screen.findByRole('dialog', {}, { timeout: 30000 });
+    expect(within(dialog).getByText(FIREWALL_UNCONFIRMED_PARAGRAPH)).toBeTruthy();
+    expect(within(dialog).queryByText(/already open/)).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('typewriter-log-text').textContent).toContain('could not be confirmed open'), {
+      timeout: 5000,
+    });
+    expect(screen.getByTestId('typewriter-log-text').textContent).not.toContain('🔓 Firewall allows');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
     await expect(result).resolves.toBe(true);
   });

@@ -16,13 +16,22 @@ vi.mock('../../src/screens/home_screen', () => ({
   },
 }));
 
-// The manage hub offers its "install" action as a button.
-vi.mock('../../src/screens/placeholder_pages', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/screens/placeholder_pages')>()),
-  ManageHubPlaceholder: ({ onOpenInstall }: { onOpenInstall?: () => void }) => (
-    <button onClick={onOpenInstall}>install from manage</button>
-  ),
-}));
+// The manage hub offers its "install" action as a button; the tools hub fails to render while told to.
+const tools = vi.hoisted(() => ({ broken: false }));
+vi.mock('../../src/screens/placeholder_pages', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../src/screens/placeholder_pages')>();
+  const RealTools = original.ToolsHubPlaceholder;
+  return {
+    ...original,
+    ManageHubPlaceholder: ({ onOpenInstall }: { onOpenInstall?: () => void }) => (
+      <button onClick={onOpenInstall}>install from manage</button>
+    ),
+    ToolsHubPlaceholder: function ProbeTools() {
+      if (tools.broken) throw new Error('tools hub exploded');
+      return <RealTools />;
+    },
+  };
+});
 
 /** A page pushed above the shell, standing for a server page opened from a tab. */
 function Pushed() {
@@ -54,6 +63,36 @@ describe('AppShellScreen', () => {
   const tabButton = (label: string) =>
     within(screen.getByRole('navigation', { name: 'Tabs' })).getByRole('button', { name: label });
   const tab = (label: string) => document.querySelector(`[data-tab="${label}"]`) as HTMLElement;
+
+  it('a tab that fails to render shows the error page with a retry in that tab only; the bar and other tabs still work', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    tools.broken = true;
+    try {
+      renderShell();
+      fireEvent.click(screen.getByText('home count 0'));
+      fireEvent.click(tabButton('Tools'));
+      const failed = within(tab('Tools')).getByTestId('error-page');
+      expect(failed.textContent).toContain('APP ERROR');
+      expect(failed.textContent).toContain('tools hub exploded');
+      // The rest of the shell is untouched and usable.
+      expect(screen.getAllByTestId('error-page')).toHaveLength(1);
+      fireEvent.click(tabButton('Server'));
+      expect(tab('Server').dataset.current).toBe('true');
+      expect(screen.getByText('home count 1')).toBeTruthy();
+      fireEvent.click(tabButton('Install'));
+      expect(tab('Install').textContent).toContain('Install Services');
+
+      // Retry builds the failed tab afresh.
+      fireEvent.click(tabButton('Tools'));
+      tools.broken = false;
+      fireEvent.click(within(tab('Tools')).getByRole('button', { name: 'Retry' }));
+      expect(tab('Tools').textContent).toContain('Server Tools');
+      expect(screen.queryByTestId('error-page')).toBeNull();
+    } finally {
+      tools.broken = false;
+      quiet.mockRestore();
+    }
+  });
 
   it('shows the five tabs in order, builds only "Server" at start, and runs the start steps', async () => {
     renderShell();

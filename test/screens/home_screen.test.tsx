@@ -32,6 +32,7 @@ vi.mock('../../src/screens/add_server_screen', () => ({
         <p>add server page</p>
         <button onClick={() => page.close(true)}>saved</button>
         <button onClick={() => page.close(false)}>not saved</button>
+        <button onClick={() => page.close()}>left</button>
       </div>
     );
   },
@@ -141,18 +142,28 @@ describe('HomeScreen', () => {
     },
   );
 
-  it.each<[string, string, number]>([
-    ['left without saving', 'not saved', 1],
-    ['saved', 'saved', 2],
-  ])('reloads after "Add Server" only when it was %s', async (_label, press, loads) => {
-    listServers.mockResolvedValue([record(1, 'one')]);
+  it.each<[string, string]>([
+    ['left without saving', 'not saved'],
+    ['saved', 'saved'],
+    ['left with no result', 'left'],
+  ])('reloads whenever the add-server page closes (%s): a flow left running may still store the server', async (_label, press) => {
+    listServers.mockResolvedValueOnce([]).mockResolvedValue([record(1, 'stored meanwhile')]);
     renderHome();
-    await screen.findByText('Your servers');
-    fireEvent.click(screen.getByRole('button', { name: 'Add Server' }));
-    fireEvent.click(await screen.findByRole('button', { name: press }));
-    await waitFor(() => expect(screen.queryByText('add server page')).toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(listServers).toHaveBeenCalledTimes(loads);
+    await screen.findByText('No servers yet');
+    fireEvent.click(screen.getByRole('button', { name: 'Add First Server' }));
+    await screen.findByText('add server page');
+    fireEvent.click(screen.getByRole('button', { name: press }));
+    await screen.findByText('stored meanwhile');
+    expect(listServers).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers pull to refresh on the empty list too', async () => {
+    listServers.mockResolvedValueOnce([]).mockResolvedValue([record(1, 'first')]);
+    renderHome();
+    await screen.findByText('No servers yet');
+    fireEvent.click(screen.getByRole('button', { name: 'Pull to refresh' }));
+    await screen.findByText('first');
+    expect(screen.getByTestId('server-count').textContent).toBe('1');
   });
 
   it('reloads when a server page it opened closes, and shows what the database holds then', async () => {

@@ -1,10 +1,23 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pickPrivateKeyContents } from '../../src/services/key_file_picker';
 import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { errorText } from '../../src/services/error_text';
+import { HostKeyChangedError, HostKeyStore } from '../../src/services/host_key_store';
+import { WorkspaceScope } from '../../src/services/local_workspace';
 import { addServerRequestOf, emptyAddServerForm, type AddServerFormValues } from '../../src/screens/add_server_form';
-import { ServerProvisioner, sudoersFileName, type AddServerRequest } from '../../src/services/server_provisioner';
+import {
+  FIREWALL_OPEN_LINE,
+  FIREWALL_UNCONFIRMED_LINE,
+  ServerProvisioner,
+  sudoersFileName,
+  type AddServerRequest,
+} from '../../src/services/server_provisioner';
+import { SshConnectionLostError, SshService } from '../../src/services/ssh_connection';
 import { freeLowPort, recordSshCommands, startAddServerHost, RecordingLog, type AddServerTestHost } from './support';
 
 let sshd: SshdFixture;
@@ -68,6 +81,21 @@ async function ufwCalls(): Promise<string[]> {
 }
 
 const firewallOk = '✅ Firewall opened: SSH/HTTP/HTTPS/panel + TCP/UDP 1024-65535.';
+
+/**
+ * A stand-in script that drops the SSH connection it runs under: it kills
+ * every ancestor up to the listening sshd (PID 1 of the sandbox), so the
+ * socket closes with no exit status sent. The session's sshd processes go
+ * first, so none of them can see the shell die and report it.
+ */
+const DROP_CONNECTION = [
+  'p=$$; sshds=""; others=""',
+  'while :; do pp=$(sed "s/.*) //" /proc/$p/stat | cut -d" " -f2); [ "$pp" -le 1 ] && break; ' +
+    'if [ "$(cat /proc/$pp/comm)" = sshd ]; then sshds="$sshds $pp"; else others="$others $pp"; fi; p=$pp; done',
+  'kill -9 $sshds',
+  'kill -9 $others',
+  'sleep 5',
+].join('\n');
 const firewallWarning = '⚠️ Firewall step did not confirm success — continuing anyway.';
 
 describe('adding a server over SSH', () => {
@@ -120,6 +148,7 @@ describe('adding a server over SSH', () => {
       ]),
     );
     expect(log.lines.at(-1)).toBe('🔓 Firewall allows SSH(22), HTTP(80), HTTPS(443), panel(8000) + 1024-65535.');
+    expect(result.firewallOpened).toBe(true);
 
     // The record and its login.
     expect(result.displayName).toBe('SG-1');
@@ -228,13 +257,47 @@ describe('adding a server over SSH', () => {
     await sshd.setResponse('ufw', { match: 'status', stdout: 'Status: inactive\n' });
     await sshd.setResponse('ufw', { match, stderr: 'ERROR: Could not load logging rules\n', exitCode: 1 });
 
-    const { log } = await provision(form({}));
+    const { log, result } = await provision(form({}));
 
     expect(log.text).toContain('UFW_OPEN_EXIT:1');
     expect(log.lines).toContain(firewallWarning);
     expect(log.lines).not.toContain(firewallOk);
     // The later rules were still tried.
     expect(await ufwCalls()).toContain('status verbose');
+    // The closing line tells the real result.
+    expect(result.firewallOpened).toBe(false);
+    expect(log.lines.at(-1)).toBe(FIREWALL_UNCONFIRMED_LINE);
+    expect(log.lines).not.toContain(FIREWALL_OPEN_LINE);
+  });
+
+  it('a firewall step that cannot run at all ends with the unconfirmed line too', async () => {
+    await sshd.setSudoNopasswd(true);
+    // The connection drops in the middle of the firewall step: a warning, the task goes on.
+    await sshd.setResponse('ufw', { match: 'default deny', script: DROP_CONNECTION });
+
+    const { log, result } = await provision(form({}));
+
+    expect(log.lines.some((line) => line.startsWith('⚠️ Could not configure the firewall: '))).toBe(true);
+    expect(result.firewallOpened).toBe(false);
+    expect(log.lines.at(-1)).toBe(FIREWALL_UNCONFIRMED_LINE);
+  });
+
+  it('a connection that drops during the apt step fails the task and stores nothing', async () => {
+    await sshd.setSudoNopasswd(true);
+    await sshd.setResponse('apt-get', { match: 'update', stdout: 'Hit:1 http://deb.example stable InRelease\n', script: DROP_CONNECTION });
+    const before = await AppDb.instance.in(host.ws).listServers();
+    const log = new RecordingLog();
+
+    const failure = await ServerProvisioner.instance.provision(form({ name: 'dropped' }), log, host.ws).then(
+      () => null,
+      (error: unknown) => error,
+    );
+
+    expect(failure).toBeInstanceOf(SshConnectionLostError);
+    expect(log.text).not.toContain('apt update finished with a warning');
+    expect(log.text).not.toContain('Server saved');
+    expect(await sshd.calls('ufw')).toEqual([]);
+    expect(await AppDb.instance.in(host.ws).listServers()).toEqual(before);
   });
 
   it('a server on a port above 1023 gets no extra rule, and the same address added twice gives two records', async () => {
@@ -321,7 +384,146 @@ describe('sudoers file names', () => {
     ['backup~', 'backup_'],
     ['../../etc/passwd', '______etc_passwd'],
     ['', '_'],
-  ])('%j is installed as %j', (user, file) => {
-    expect(sudoersFileName(user)).toBe(file);
+  ])('%j is installed under %j and a short hash of the raw name', (user, safe) => {
+    const name = sudoersFileName(user);
+    expect(name).toMatch(/^[A-Za-z0-9_-]+-[0-9a-f]{8}$/);
+    expect(name.slice(0, -9)).toBe(safe);
+    expect(sudoersFileName(user)).toBe(name);
+  });
+
+  it('names that read alike get files of their own', () => {
+    const names = ['john.doe', 'john_doe', 'john-doe', 'john~doe'].map(sudoersFileName);
+    expect(new Set(names).size).toBe(names.length);
+  });
+});
+
+describe('a key login from an uploaded key file', () => {
+  /** Every file under `dir`, with its path. */
+  async function filesUnder(dir: string): Promise<string[]> {
+    const out: string[] = [];
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) out.push(...(await filesUnder(full)));
+      else if (entry.isFile()) out.push(full);
+    }
+    return out;
+  }
+
+  it('leaves no key text anywhere in the data folder', async () => {
+    const outside = await mkdtemp(path.join(tmpdir(), 'qev-upload-'));
+    try {
+      const keyFile = path.join(outside, 'id_ed25519');
+      await writeFile(keyFile, sshd.keys.ed25519);
+      host.platform.filePicker.enqueue(keyFile);
+      const keyText = await pickPrivateKeyContents();
+      expect(keyText).toBe(sshd.keys.ed25519);
+
+      await sshd.setSudoNopasswd(true);
+      const { result } = await provision(form({ method: 'key', password: '', privateKey: keyText! }));
+      expect(await CredStore.instance.in(host.ws).authFor(result.serverId)).toMatchObject({ method: 'key', privateKey: sshd.keys.ed25519 });
+
+      // The key's body lines, each long enough to be the key and nothing else.
+      const secretLines = sshd.keys.ed25519
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line.length >= 20 && !line.startsWith('-----'));
+      expect(secretLines.length).toBeGreaterThan(0);
+      const files = await filesUnder(host.platform.dataDir);
+      expect(files.length).toBeGreaterThan(0);
+      const holding: string[] = [];
+      for (const file of files) {
+        const content = (await readFile(file)).toString('latin1');
+        if (secretLines.some((line) => content.includes(line)) || content.includes('PRIVATE KEY')) {
+          holding.push(path.relative(host.platform.dataDir, file));
+        }
+      }
+      expect(holding).toEqual([]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('two users on one server', () => {
+  const users = ['john.doe', 'john_doe'];
+  const passwords = new Map(users.map((user, i) => [user, `pw ${i} of ${user}`]));
+
+  beforeAll(async () => {
+    for (const user of users) {
+      const hash = (await sshd.exec('openssl passwd -6 -stdin', `${passwords.get(user)}\n`)).stdout.trim();
+      const made = await sshd.exec(`useradd -m -s /bin/bash -G sudo -p '${hash}' '${user}'`);
+      expect(made.code, made.stderr).toBe(0);
+    }
+  });
+
+  it('each gets its own sudoers file, and both keep passwordless sudo', async () => {
+    for (const user of users) {
+      const { log } = await provision(form({ user, password: passwords.get(user)!, name: user }));
+      expect(log.lines).toContain('✅ Passwordless sudo configured.');
+    }
+
+    const files = users.map((user) => `/etc/sudoers.d/${sudoersFileName(user)}`);
+    expect(new Set(files).size).toBe(2);
+    for (const [i, user] of users.entries()) {
+      expect(await sshd.readText(files[i]!)).toBe(`${user} ALL=(ALL) NOPASSWD:ALL\n`);
+      // The first user's rule survived the second add.
+      const check = await SshService.run(
+        sshd.host,
+        sshd.port,
+        user,
+        { password: passwords.get(user)!, privateKey: null, passphrase: null },
+        'sudo -n true && echo STILL_OK',
+        30000,
+        { ws: host.ws },
+      );
+      expect(`${check.stdout}${check.stderr}`).toContain('STILL_OK');
+    }
+  });
+});
+
+describe('a rebuilt server after a failed add', () => {
+  // Its own server and workspace: this test gives the server new host keys.
+  let rebuilt: SshdFixture;
+  const ws = new WorkspaceScope('account_rebuilt');
+
+  beforeAll(async () => {
+    rebuilt = await startSshd({ sudoNopasswd: true });
+  }, 120000);
+
+  afterAll(async () => {
+    await rebuilt?.stop();
+  });
+
+  const request = (): AddServerRequest =>
+    addServerRequestOf({
+      ...emptyAddServerForm,
+      address: rebuilt.host,
+      port: String(rebuilt.port),
+      user: rebuilt.user,
+      password: rebuilt.password,
+      name: 'rebuilt',
+    });
+
+  it('can be added again; once its record is stored, its key is kept and a new one fails', async () => {
+    const keys = HostKeyStore.instance.in(ws);
+    // The first attempt gets past the probe and fails in the apt step.
+    await rebuilt.setResponse('apt-get', { match: 'update', script: DROP_CONNECTION });
+    await expect(ServerProvisioner.instance.provision(request(), new RecordingLog(), ws)).rejects.toBeInstanceOf(SshConnectionLostError);
+    expect(await AppDb.instance.in(ws).listServers()).toEqual([]);
+    expect(await keys.fingerprintFor(rebuilt.host, rebuilt.port)).toBeNull();
+
+    // The VPS is rebuilt: new host key. Adding it again works.
+    const firstKey = rebuilt.hostKeyFingerprint;
+    await rebuilt.restart({ newHostKey: true });
+    expect(rebuilt.hostKeyFingerprint).not.toBe(firstKey);
+    await rebuilt.clearResponses();
+    const { serverId } = await ServerProvisioner.instance.provision(request(), new RecordingLog(), ws);
+    expect(await AppDb.instance.in(ws).getServer(serverId)).toMatchObject({ name: 'rebuilt' });
+    expect(await keys.fingerprintFor(rebuilt.host, rebuilt.port)).toBe(rebuilt.hostKeyFingerprint);
+
+    // With the record, a different key fails before any credential is sent.
+    await rebuilt.restart({ newHostKey: true });
+    const login = { password: rebuilt.password, privateKey: null, passphrase: null };
+    await expect(SshService.probe(rebuilt.host, rebuilt.port, rebuilt.user, login, { ws })).rejects.toBeInstanceOf(HostKeyChangedError);
   });
 });

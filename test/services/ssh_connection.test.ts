@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../../src/platform/platform';
-import { HostKeyChangedError, HostKeyStore } from '../../src/services/host_key_store';
+import { AppDb } from '../../src/services/db';
+import { FlowHostKey, HostKeyChangedError, HostKeyStore } from '../../src/services/host_key_store';
 import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspace';
 import { shellQuote } from '../../src/services/shell_quote';
 import { SshConnection, SshService, SshTimeoutError, type SshAuth } from '../../src/services/ssh_connection';
@@ -323,7 +324,18 @@ describe.skipIf(unavailable !== null)('SSH sessions against OpenSSH', () => {
   });
 
   describe('host keys', () => {
-    it('the first successful connection remembers the key; a changed key fails before authentication', async () => {
+    const addRecord = (ws?: WorkspaceScope) =>
+      (ws ? AppDb.instance.in(ws) : AppDb.instance).addServer({
+        name: 'test server',
+        ip: ` ${sshd.host.toUpperCase()} `,
+        api_url: '',
+        cert_sha256: '',
+        ssh_user: sshd.user,
+        ssh_port: sshd.port,
+      });
+
+    it('with a record, the first successful connection remembers the key; a changed key fails before authentication', async () => {
+      await addRecord();
       const first = await connect(password(sshd.password));
       await first.close();
       expect(await HostKeyStore.instance.fingerprintFor(sshd.host, sshd.port)).toBe(sshd.hostKeyFingerprint);
@@ -350,6 +362,28 @@ describe.skipIf(unavailable !== null)('SSH sessions against OpenSSH', () => {
       expect(await HostKeyStore.instance.fingerprintFor(sshd.host, sshd.port)).toBe(sshd.hostKeyFingerprint);
     });
 
+    it('without a record, a connection trusts the key it sees and remembers nothing', async () => {
+      await HostKeyStore.instance.remember(sshd.host, sshd.port, 'SHA256:leftByAnAddThatFailed');
+      const connection = await connect(password(sshd.password));
+      expect(await connection.whoami()).toContain('SSH_OK');
+      await connection.close();
+      expect(await HostKeyStore.instance.fingerprintFor(sshd.host, sshd.port)).toBe('SHA256:leftByAnAddThatFailed');
+    });
+
+    it("a flow's later connections must present the key its first one saw", async () => {
+      const flow = new FlowHostKey();
+      await (await SshConnection.connect(sshd.host, sshd.port, sshd.user, password(sshd.password), { flowHostKey: flow })).close();
+      expect(flow.fingerprint).toBe(sshd.hostKeyFingerprint);
+      await sshd.restart({ newHostKey: true });
+      const error = await SshConnection.connect(sshd.host, sshd.port, sshd.user, password(sshd.password), { flowHostKey: flow }).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(HostKeyChangedError);
+      expect((error as Error).message).toMatch(/changed while the server was being added/);
+      expect((error as Error).message).not.toMatch(/remove it from the app/);
+      expect(await HostKeyStore.instance.fingerprintFor(sshd.host, sshd.port)).toBeNull();
+    });
+
     it('a failed login remembers nothing', async () => {
       await expect(connect(password('wrong'))).rejects.toThrow('All authentication methods failed');
       expect(await HostKeyStore.instance.fingerprintFor(sshd.host, sshd.port)).toBeNull();
@@ -357,6 +391,7 @@ describe.skipIf(unavailable !== null)('SSH sessions against OpenSSH', () => {
 
     it('each workspace scope keeps its own host keys', async () => {
       const other = new WorkspaceScope('account_other');
+      await addRecord(other);
       await HostKeyStore.instance.in(other).remember(sshd.host, sshd.port, 'SHA256:somethingElse');
       const connection = await connect(password(sshd.password));
       await connection.close();

@@ -100,6 +100,15 @@ describe('the "Enter SSH login" dialog', () => {
     expect(within(dialog).getByText('SSH login')).toBeTruthy();
   });
 
+  it('offers none of its fields for saving in the browser', () => {
+    const { dialog } = prompt();
+    expect(dialog.querySelector('form')).toBeNull();
+    expect(within(dialog).getByLabelText('SSH password *').getAttribute('autocomplete')).toBe('new-password');
+    press(dialog, 'SSH Key');
+    expect(within(dialog).getByLabelText('Paste private key (PEM) *').getAttribute('autocomplete')).toBe('off');
+    expect(within(dialog).getByLabelText('Key passphrase (optional)').getAttribute('autocomplete')).toBe('new-password');
+  });
+
   it('a failed check shows under the fields and in a snack bar, and the dialog stays open', async () => {
     const { id, dialog } = prompt();
     press(dialog, 'Save');

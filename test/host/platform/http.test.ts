@@ -260,10 +260,12 @@ describe('HTTP errors, limits and closing', () => {
   });
 
   it('gives TimeoutError "Request timed out" when the answer does not come within the call limit', async () => {
+    // The limit leaves room for a loaded machine's TLS handshake, so the
+    // request really reaches the server that never answers.
     const server = await startServer(certs.trusted, () => undefined);
     try {
       const client = await createHttpPlatform({ extraCaCerts: [certs.ca] }).createClient({ connectTimeoutMs: 5000 });
-      const error = await client.send({ method: 'GET', url: `${server.url}/slow`, timeoutMs: 300 }).catch((e: unknown) => e);
+      const error = await client.send({ method: 'GET', url: `${server.url}/slow`, timeoutMs: 3000 }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TimeoutError);
       expect((error as Error).message).toBe('Request timed out');
       expect(server.requests).toHaveLength(1);

@@ -1,13 +1,15 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { InvalidArgumentError } from '../../../src/platform/errors';
 import type { PeriodicTaskRequest } from '../../../src/platform/scheduler';
 import { createChildProcessRunner } from '../../../host/platform/background_runner';
 import { createHostPlatform } from '../../../host/host_platform';
 import { HostPaths } from '../../../host/fs/paths';
 import { HostPreferences } from '../../../host/platform/preferences';
-import { HostScheduler, type BackgroundRunner, type TaskInput } from '../../../host/platform/scheduler';
+import { HostScheduler, networkIsUp, nextAnchoredRun, type BackgroundRunner, type TaskInput } from '../../../host/platform/scheduler';
+import { nextAutoBackupRun } from '../../../src/services/auto_backup_service';
 import { makeTempDir, testConfig } from './support';
 import { eventually } from '../../support/eventually';
 
@@ -128,7 +130,7 @@ describe('registrations', () => {
 });
 
 describe('runs', () => {
-  it('runs a due task once, then one period after the run ended', async () => {
+  it('runs a due task once, then at its next anchored time, however long the run took', async () => {
     const runner = new ManualRunner();
     const s = scheduler(runner.run);
     await s.registerPeriodicTask(nightly({ inputData: { n: 1 } }));
@@ -152,7 +154,7 @@ describe('runs', () => {
       lastRunAt: startedAt,
       lastResult: true,
       lastError: null,
-      nextRunAt: clock + DAY,
+      nextRunAt: startedAt + DAY,
       running: false,
     });
     await s.tick();
@@ -234,6 +236,80 @@ describe('runs', () => {
     await eventually(async () => (await s.list())[0]!.lastResult !== null, 10000, 'the run to be recorded');
     await s.stop();
     expect((await s.list())[0]).toMatchObject({ lastResult: true, nextRunAt: clock + DAY });
+  });
+});
+
+describe('the nightly anchor', () => {
+  const at = (day: number, hours: number, minutes = 0, seconds = 0) => new Date(2026, 5, day, hours, minutes, seconds).getTime();
+
+  it('a host started at 09:00 after a missed run runs it once, then at 22:00:05 every night', async () => {
+    const ran: number[] = [];
+    const s = scheduler(async () => {
+      ran.push(clock);
+      clock += 40_000; // the run takes its time
+      return true;
+    });
+    // Registered on the 1st at 20:00 for the next 22:00:05, as the app does.
+    clock = at(1, 20);
+    await s.registerPeriodicTask(nightly({ initialDelayMs: nextAutoBackupRun(new Date(clock)).getTime() - clock }));
+    expect((await s.list())[0]!.nextRunAt).toBe(at(1, 22, 0, 5));
+
+    // The host was off for three nights; it starts on the 4th at 09:00.
+    clock = at(4, 9);
+    await s.tick();
+    await s.tick();
+    expect(ran).toEqual([at(4, 9)]);
+    expect((await s.list())[0]!.nextRunAt).toBe(at(4, 22, 0, 5));
+
+    clock = at(4, 22, 0, 4);
+    await s.tick();
+    expect(ran).toHaveLength(1);
+    clock = at(4, 22, 0, 5);
+    await s.tick();
+    expect(ran).toEqual([at(4, 9), at(4, 22, 0, 5)]);
+    expect((await s.list())[0]!.nextRunAt).toBe(at(5, 22, 0, 5));
+
+    // A run that starts late (the network came back at 23:30) keeps the anchor too.
+    clock = at(5, 23, 30);
+    await s.tick();
+    expect((await s.list())[0]!.nextRunAt).toBe(at(6, 22, 0, 5));
+  });
+
+  it('keeps the anchor across a restart of the host', async () => {
+    const s = scheduler(async () => ((clock += 90_000), true));
+    await s.registerPeriodicTask(nightly({ initialDelayMs: 0 }));
+    const anchor = clock;
+    clock += 3 * DAY + HOUR;
+    await s.tick();
+    const restarted = scheduler(async () => true);
+    expect((await restarted.list())[0]!.nextRunAt).toBe(anchor + 4 * DAY);
+  });
+
+  it.each([
+    [0, 10, 0, 10],
+    [0, 10, 10, 20],
+    [0, 10, 9, 10],
+    [100, 10, 135, 140],
+    [100, 10, 50, 60],
+  ])('nextAnchoredRun(%i, %i, %i) is %i', (anchor, period, after, next) => {
+    expect(nextAnchoredRun(anchor, period, after)).toBe(next);
+  });
+});
+
+describe('the connected-network check', () => {
+  const address = (over: Partial<NetworkInterfaceInfo>): NetworkInterfaceInfo =>
+    ({ address: '192.0.2.2', netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal: false, cidr: null, ...over }) as NetworkInterfaceInfo;
+  const loopback = [address({ address: '127.0.0.1', internal: true }), address({ address: '::1', family: 'IPv6', internal: true })];
+
+  it.each([
+    ['loopback only', { lo: loopback }, false],
+    ['nothing at all', {}, false],
+    ['an Ethernet address beside loopback', { lo: loopback, eth0: [address({})] }, true],
+    ['an IPv6 address only', { lo: loopback, wlan0: [address({ address: '2001:db8::5', family: 'IPv6' })] }, true],
+    ['a self-assigned IPv4 address only', { lo: loopback, eth0: [address({ address: '169.254.10.3' })] }, false],
+    ['an IPv6 link-local address only', { lo: loopback, eth0: [address({ address: 'fe80::fc:ff:fe00:1', family: 'IPv6' })] }, false],
+  ])('%s: %s', (_label, interfaces, up) => {
+    expect(networkIsUp(interfaces)).toBe(up);
   });
 });
 

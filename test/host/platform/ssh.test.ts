@@ -8,8 +8,9 @@ import { Server, utils, type AuthContext, type Connection, type ServerChannel } 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSshPlatform } from '../../../host/platform/ssh';
 import type { SshConnectOptions, SshHostKey } from '../../../src/platform/ssh';
+import { AppDb } from '../../../src/services/db';
 import { HostKeyChangedError, HostKeyStore } from '../../../src/services/host_key_store';
-import { SshConnection, SshService, type SshAuth } from '../../../src/services/ssh_connection';
+import { SshConnection, SshConnectionLostError, SshService, type SshAuth } from '../../../src/services/ssh_connection';
 import { overridePlatform } from '../../../src/platform/platform';
 import { eventually } from '../../support/eventually';
 import { startPlatform, type TestPlatform } from '../../support/test_platform';
@@ -41,6 +42,8 @@ interface FakeServer {
   port: number;
   attempts: { method: string; key?: string; password?: string; signed?: boolean }[];
   debug: string[];
+  /** Ends every client connection at once, as a server that goes away. */
+  dropAll(): void;
   close(): Promise<void>;
 }
 
@@ -100,6 +103,9 @@ async function fakeServer(options: FakeServerOptions = {}): Promise<FakeServer> 
     port,
     attempts,
     debug,
+    dropAll: () => {
+      for (const client of clients) client.end();
+    },
     close: async () => {
       for (const client of clients) client.end();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -171,6 +177,7 @@ describe('SSH platform against a misbehaving server', () => {
 
   it('a changed host key fails the session with the remembered and the new fingerprint; no password reaches the server', async () => {
     server = await fakeServer();
+    await AppDb.instance.addServer({ name: 'old', ip: '127.0.0.1', api_url: '', cert_sha256: '', ssh_user: 'tester', ssh_port: server.port });
     await HostKeyStore.instance.remember('127.0.0.1', server.port, 'SHA256:rememberedKeyOfTheOldServer');
     const error = await SshService.run('127.0.0.1', server.port, 'tester', password('good'), 'true', 5000).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostKeyChangedError);
@@ -353,6 +360,19 @@ describe('SSH platform against a misbehaving server', () => {
     });
     const result = await SshService.run('127.0.0.1', server.port, 'tester', password('good'), 'anything', 5000);
     expect(result).toEqual({ exitCode: null, stdout: 'bye\n', stderr: '' });
+  });
+
+  it('a connection that drops while a command runs fails the command instead of giving a null exit code', async () => {
+    server = await fakeServer({
+      exec: (_command, channel) => {
+        channel.write('half of the output\n');
+        // The server goes away: no exit status, no channel close, just the socket.
+        setTimeout(() => server?.dropAll(), 50);
+      },
+    });
+    await expect(SshService.run('127.0.0.1', server.port, 'tester', password('good'), 'apt-get update', 5000)).rejects.toBeInstanceOf(
+      SshConnectionLostError,
+    );
   });
 
   it('a character split across chunks is decoded whole, chunk by chunk', async () => {
