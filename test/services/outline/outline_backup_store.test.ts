@@ -91,6 +91,7 @@ describe.skipIf(unavailable !== null)('OutlineBackupStore on the test server', (
     await installOutlineStandIns(sshd);
     await sshd.exec('bash /srv/outline-installer/install_server.sh');
     await AppDb.instance.updateApi(serverId, 'https://203.0.113.9:1/old', 'ab'.repeat(32));
+    await platform().files.delete('documents', store.backupsFolder());
   }, 60000);
 
   it('a backup leaves the tarball and its index entry, lists newest first and removes the remote tarball', { timeout: 120000 }, async () => {
