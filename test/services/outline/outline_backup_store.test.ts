@@ -22,6 +22,7 @@ import {
   withoutShadowboxConfig,
 } from '../../../src/services/outline/outline_backup_store';
 import { scriptTable, type ScriptKey } from '../../../src/services/script_table';
+import { SshService } from '../../../src/services/ssh_connection';
 import { OutlineApiDouble } from '../../fixtures/outline_api/outline_api_double';
 import { installOutlineStandIns, removeOutline } from '../../fixtures/outline_api/sandbox_outline';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
@@ -231,12 +232,32 @@ describe.skipIf(unavailable !== null)('OutlineBackupStore on the test server', (
     }
   });
 
+  it('migrate_backup leaves a checked tarball only the SSH user can read, and refuses other paths', { timeout: 60000 }, async () => {
+    const body = await libraryScript('migrate_backup');
+    const run = (remote: string) =>
+      SshService.run(sshd.host, sshd.port, sshd.user, { password: sshd.password, privateKey: null, passphrase: null }, body.split('__REMOTE__').join(remote), 60000);
+    const ok = await run('/tmp/outline-backup-1.tar.gz');
+    expect(ok.exitCode).toBe(0);
+    expect((await sshd.exec('stat -c "%a %U" /tmp/outline-backup-1.tar.gz')).stdout.trim()).toBe(`600 ${sshd.user}`);
+    expect((await sshd.exec('ls /tmp | grep -c "^outline-backup-1.tar.gz." || true')).stdout.trim()).toBe('0');
+    const refused = await run('/etc/outline.tar.gz');
+    expect(refused.exitCode).toBe(1);
+    expect(refused.stdout).toContain('Refusing the tarball path');
+    await sshd.exec('rm -f /tmp/outline-backup-1.tar.gz');
+  });
+
   it('fails the backup when shadowbox is not running, before anything is made', { timeout: 60000 }, async () => {
     await sshd.setResponse('docker', { match: 'ps', stdout: '' });
     await expect(store.backupServer(await server(), await auth())).rejects.toThrow(
       'Outline is not fully running on My VPS.\nInstall it first via "Add Server".',
     );
     expect(await remoteTarballs()).toBe('');
+  });
+});
+
+describe('the library scripts', () => {
+  it.each(['outline/migrate_backup.sh', 'outline/migrate_restore.sh', 'outline/api-tls-fix.sh'])('%s passes shellcheck', (file) => {
+    expect(() => execFileSync('shellcheck', ['-s', 'bash', '-S', 'style', path.join(ROOT, 'server-scripts', file)], { encoding: 'utf8' })).not.toThrow();
   });
 });
 
