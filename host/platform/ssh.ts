@@ -540,9 +540,13 @@ class HostSftpFile implements SftpFileHandle {
   }
 }
 
-function safeCall(listener: () => void): void {
+function safeCall(listener: () => unknown): void {
   try {
-    listener();
+    const result = listener();
+    // A listener across the seam answers with a promise, which rejects once its page is gone.
+    if (result !== null && typeof result === 'object' && typeof (result as { then?: unknown }).then === 'function') {
+      (result as Promise<unknown>).then(undefined, () => undefined);
+    }
   } catch {
     // A listener's failure must not break the connection's event handling.
   }
