@@ -203,9 +203,9 @@ export class OutlineBackupStore {
       const partial = `${target}${PARTIAL_DOWNLOAD_SUFFIX}`;
 
       say('⬇ Downloading to this phone...');
-      const writer = await files.openWriter('documents', partial);
       try {
-        await connection.download(remote, writer, {
+        // The copy runs in the app host, straight into the file.
+        await connection.download(remote, { root: 'documents', path: partial }, {
           onProgress: (n) => {
             if (n % 2_097_152 < 1_572_864) say(`  ... ${n} bytes`);
           },

@@ -10,7 +10,6 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FileWriter } from '../../../src/platform/files';
 import { overridePlatform, platform } from '../../../src/platform/platform';
 import { serverBackupName } from '../../../src/services/backup_names';
 import { CredStore } from '../../../src/services/cred_store';
@@ -138,29 +137,23 @@ describe.skipIf(unavailable !== null)('OutlineBackupStore on the test server', (
     await sshd.exec('head -c 3000000 /dev/urandom > /opt/outline/filler.bin');
 
     const files = platform().files;
-    const faulty = Object.create(files) as typeof files;
-    // A writer that fails on its third write, as a full disk would.
-    Object.assign(faulty, {
-        openWriter: async (root: 'documents' | 'temporary', p: string) => {
-          const inner = await files.openWriter(root, p);
-          let writes = 0;
-          const failing: FileWriter = {
-            write: async (data) => {
-              writes += 1;
-              if (writes === 3) throw new Error('No space left on device');
-              await inner.write(data);
-            },
-            close: () => inner.close(),
-            abort: () => inner.abort(),
-          };
-          return failing;
-        },
-    });
-    overridePlatform({ files: faulty });
+    const ssh = platform().ssh;
+    // The connection drops at the end of the copy: the bytes are on this side, the transfer failed.
+    const dropping = Object.create(ssh) as typeof ssh;
+    dropping.connect = async (options) => {
+      const client = await ssh.connect(options);
+      const faulty = Object.create(client) as typeof client;
+      faulty.download = async (remote, target, opts) => {
+        await client.download(remote, target, opts);
+        throw new Error('The SSH connection was lost before the copy finished');
+      };
+      return faulty;
+    };
+    overridePlatform({ ssh: dropping });
     try {
-      await expect(store.backupServer(await server(), await auth())).rejects.toThrow('No space left on device');
+      await expect(store.backupServer(await server(), await auth())).rejects.toThrow('The SSH connection was lost before the copy finished');
     } finally {
-      overridePlatform({ files });
+      overridePlatform({ ssh });
     }
     expect(await readFile(localPath(`${folder}/${first.fileName}`))).toEqual(before);
     const list = await store.savedBackups();
