@@ -612,11 +612,9 @@ class HostSftpFile implements SftpFileHandle, SeamReleasable {
 
 function safeCall(listener: () => unknown): void {
   try {
+    // A page's listener answers with a promise, which rejects once the page has gone.
     const result = listener();
-    // A listener across the seam answers with a promise, which rejects once its page is gone.
-    if (result !== null && typeof result === 'object' && typeof (result as { then?: unknown }).then === 'function') {
-      (result as Promise<unknown>).then(undefined, () => undefined);
-    }
+    if (result instanceof Promise) result.catch(() => undefined);
   } catch {
     // A listener's failure must not break the connection's event handling.
   }
