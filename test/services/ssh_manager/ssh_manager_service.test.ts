@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OutlineServer } from '../../../src/models/outline_server';
 import { CredStore } from '../../../src/services/cred_store';
 import { ScriptRepo } from '../../../src/services/script_repo';
 import { SshConnection, SshTimeoutError, type SshConnectionResult, type SshExecOptions } from '../../../src/services/ssh_connection';
@@ -12,14 +11,7 @@ import {
   SshManagerService,
   SshManagerUser,
 } from '../../../src/services/ssh_manager/ssh_manager_service';
-
-export function testServer(fields: Partial<ConstructorParameters<typeof OutlineServer>[0]> = {}): OutlineServer {
-  return new OutlineServer({
-    id: 7, name: 'Box', ip: '203.0.113.5', domain: null, apiUrl: '', certSha256: '', sshUsername: 'admin', sshPortNumber: 2222,
-    createdTime: '', updatedTime: '', outlineInstalled: false, marzbanInstalled: false, xuiInstalled: false,
-    sshManagerInstalled: true, marzbanPanelUrl: null, xuiUrl: null, ...fields,
-  });
-}
+import { testServer } from './support';
 
 type Answer = Partial<SshConnectionResult> | Error;
 interface Call { command: string; options: SshExecOptions }
