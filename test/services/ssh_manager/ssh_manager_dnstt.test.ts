@@ -4,13 +4,12 @@
  * test/fixtures/dnstt/).
  */
 import { Resolver } from 'node:dns/promises';
-import dgram from 'node:dgram';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CredStore } from '../../../src/services/cred_store';
 import { ScriptRepo } from '../../../src/services/script_repo';
 import { SshManagerService } from '../../../src/services/ssh_manager/ssh_manager_service';
-import { installDnsttStandIns, installerPinnedTo, sha256Hex, stopDnstt, testArchive, UNIT_LOG } from '../../fixtures/dnstt/sandbox_dnstt';
+import { freeUdpPort, installDnsttStandIns, installerPinnedTo, sha256Hex, stopDnstt, testArchive, UNIT_LOG } from '../../fixtures/dnstt/sandbox_dnstt';
 import { useStatefulStandIns } from '../../fixtures/sshd/service_state';
 import { DEFAULT_STAND_INS, sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
 import { eventually } from '../../support/eventually';
@@ -19,14 +18,6 @@ import { testServer } from './support';
 
 const svc = SshManagerService.instance;
 const unavailable = sshdUnavailableReason();
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
 
 function publicOf(privateHex: string): string {
   const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), Buffer.from(privateHex, 'hex')]);

@@ -233,3 +233,11 @@ describe('banner, detection, install and tunnel details', () => {
     expect(SshManagerService.validateUsername(name) === null).toBe(result === null);
   });
 });
+
+describe('the scripts as one command-line argument', () => {
+  it.each(['ssh-manager/ssh_manager.sh', 'ssh-manager/install-dnstt.sh'])('%s stays under 90 KiB in Base64 (Linux caps one argument at 128 KiB)', async (file) => {
+    const { readFile } = await import('node:fs/promises');
+    const body = await readFile(new URL(`../../../server-scripts/${file}`, import.meta.url));
+    expect(body.toString('base64').length).toBeLessThan(90 * 1024);
+  });
+});
