@@ -8,7 +8,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
-    // Error classes cross the host seam by name: keep class names in the bundle.
-    rolldownOptions: { output: { keepNames: true } },
+    // Class names are not kept: the error classes that are told apart by
+    // name set theirs themselves (keepClassNames in src/platform/errors.ts).
+    rolldownOptions: { output: { keepNames: false } },
   },
 });

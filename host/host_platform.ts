@@ -134,7 +134,7 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
   const platform: HostPlatform = {
     dataDir: paths.dataDir,
     paths,
-    ssh: options.ssh ?? createSshPlatform(),
+    ssh: options.ssh ?? createSshPlatform({ files }),
     http,
     sqlite,
     secureStorage: new HostSecureStorage({

@@ -155,7 +155,8 @@ export function parseCommandLine(argv: string[]): CommandLine {
   return out;
 }
 
-async function main(): Promise<void> {
+/** The command line's start: `npm start` (scripts/start.mjs) calls it on the built host. */
+export async function main(): Promise<void> {
   let args: CommandLine;
   try {
     args = parseCommandLine(process.argv.slice(2));

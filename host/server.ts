@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { isInside } from './fs/safe_path';
 import type { SeamHost } from './seam/seam_host';
+import { StaticCompression } from './static_compression';
 
 /** The only address the host listens on. */
 export const HOST_ADDRESS = '127.0.0.1';
@@ -365,13 +366,25 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
+/** Compressed copies of the UI's files, shared by every server of this process. */
+const compression = new StaticCompression();
+
 async function sendFile(request: IncomingMessage, response: ServerResponse, file: string, immutable: boolean): Promise<void> {
   const info = await stat(file);
   securityHeaders(response);
   response.statusCode = 200;
   response.setHeader('Content-Type', CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-  response.setHeader('Content-Length', info.size);
+  // Files under /assets/ carry a hash of their content in their names: they never change.
   response.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+  if (StaticCompression.worthIt(file, info.size)) response.setHeader('Vary', 'Accept-Encoding');
+  const compressed = await compression.body(file, info.size, info.mtimeMs, request.headers['accept-encoding']);
+  if (compressed) {
+    response.setHeader('Content-Encoding', compressed.encoding);
+    response.setHeader('Content-Length', compressed.body.length);
+    response.end(request.method === 'HEAD' ? undefined : compressed.body);
+    return;
+  }
+  response.setHeader('Content-Length', info.size);
   if (request.method === 'HEAD') {
     response.end();
     return;

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { REPO_ROOT } from './fs/paths';
 
 /** Inputs of the UI build: when any is newer than dist/index.html, the UI is rebuilt. */
@@ -41,6 +42,16 @@ export async function isUiStale(root = REPO_ROOT, distDir = path.join(root, 'dis
   return false;
 }
 
+/**
+ * Builds the host ahead to JavaScript (dist-host/, run by `npm start`) when
+ * its sources changed, so the next start runs it without a TypeScript loader.
+ */
+export async function ensureHostBuilt(root = REPO_ROOT): Promise<boolean> {
+  const script = pathToFileURL(path.join(root, 'scripts', 'build_host.mjs')).href;
+  const builder = (await import(script)) as { ensureHostBuilt(options: { root: string }): Promise<boolean> };
+  return builder.ensureHostBuilt({ root });
+}
+
 function viteBin(root: string): string {
   try {
     const require = createRequire(path.join(root, 'package.json'));
@@ -57,6 +68,7 @@ function viteBin(root: string): string {
  * half a build.
  */
 export async function ensureUiBuilt(root = REPO_ROOT, distDir = path.join(root, 'dist')): Promise<boolean> {
+  await ensureHostBuilt(root);
   if (!(await isUiStale(root, distDir))) return false;
   const staging = `${distDir}.building-${process.pid}-${Date.now()}`;
   await new Promise<void>((resolve, reject) => {

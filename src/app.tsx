@@ -2,15 +2,18 @@ import CssBaseline from '@mui/material/CssBaseline';
 import LinearProgress from '@mui/material/LinearProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import { AccessGate } from './screens/access_gate_screen';
-import { AppShellScreen } from './screens/app_shell_screen';
 import { AccessControl } from './services/access_control';
 import { AppTheme } from './theme/app_theme';
 import { ErrorBoundary } from './widgets/error_page';
+import { lazyPage } from './widgets/lazy_page';
 import { Navigator } from './widgets/navigator';
 import { PhoneFrame } from './widgets/phone_frame';
 import { useNotifier } from './widgets/use_notifier';
 
 export const appTitle = 'Qev Server Manager';
+
+// Everything behind the gate loads once the gate lets the account in.
+const AppShellScreen = lazyPage(() => import('./screens/app_shell_screen'), 'AppShellScreen');
 
 /** The frame's key: the signed-in account's user id, or "anon". */
 export function rootKeyFor(user: { uid: string } | null | undefined): string {

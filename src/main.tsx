@@ -3,7 +3,6 @@ import './theme/fonts.css';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { QevServerManagerApp } from './app';
-import { callbackDispatcher } from './background_entry';
 import { installBrowserPlatform } from './platform/browser/browser_platform';
 import { platform } from './platform/platform';
 import type { BackgroundTaskHandler } from './platform/scheduler';
@@ -26,6 +25,19 @@ async function initializeBackgroundWork(entry: () => BackgroundTaskHandler): Pro
   } catch (error) {
     console.error('background scheduler unavailable', error);
   }
+}
+
+/**
+ * The background entry as the page hands it over: in the browser the host
+ * runs the real one in Node, so its code (backups and all they need) loads
+ * here only if the page itself is ever asked to run a task.
+ */
+function callbackDispatcher(): BackgroundTaskHandler {
+  let entry: Promise<BackgroundTaskHandler> | null = null;
+  return async (...args: Parameters<BackgroundTaskHandler>) => {
+    entry ??= import('./background_entry').then((m) => m.callbackDispatcher());
+    return (await entry)(...args);
+  };
 }
 
 /** The background entry handed to the scheduler at start-up (null before). */
@@ -56,11 +68,10 @@ export async function main(container: HTMLElement | null = document.getElementBy
   //    every error the toolkit reports to the console.
   installErrorPage();
 
-  // 3. The background work scheduler with its entry.
-  await initializeBackgroundWork(callbackDispatcher);
-
-  // 4. Access control: sign-in listener and periodic re-check.
-  await AccessControl.instance.initialize();
+  // 3. The background work scheduler with its entry, and 4. access control
+  //    (sign-in listener and periodic re-check): their calls to the host go
+  //    out together, one round trip before the first frame.
+  await Promise.all([initializeBackgroundWork(callbackDispatcher), AccessControl.instance.initialize()]);
 
   // 5. The root app.
   flushSync(() => root.render(<QevServerManagerApp />));

@@ -67,11 +67,12 @@ afterEach(() => {
 });
 
 describe('QevServerManagerApp', () => {
-  it('is keyed "anon" with nobody signed in and shows the gate under the app title', () => {
+  it('is keyed "anon" with nobody signed in and shows the gate under the app title', async () => {
     render(<QevServerManagerApp />);
     expect(rootKey()).toBe('anon');
     expect(screen.getByText('gate count 0')).toBeTruthy();
-    expect(screen.getByText('app shell')).toBeTruthy();
+    // The shell behind the gate is its own chunk: it shows once its code is in.
+    expect(await screen.findByText('app shell', undefined, { timeout: 10000 })).toBeTruthy();
     expect(document.title).toBe('Qev Server Manager');
   });
 

@@ -78,7 +78,7 @@ vi.mock('../src/screens/access_gate_screen', () => ({
 }));
 
 describe('main', () => {
-  it('runs the start-up steps in order, each awaited, and returns with the root app shown', async () => {
+  it('runs the start-up steps in order and returns with the root app shown', async () => {
     const container = document.createElement('div');
     document.body.append(container);
     const { main, startedBackgroundEntry } = await import('../src/main');
@@ -88,8 +88,11 @@ describe('main', () => {
       steps.push(container.querySelector('[data-root-key="anon"]') ? 'root shown' : 'root missing');
     });
 
-    expect(steps).toEqual(['platform', 'toolkit', 'error page', 'entry', 'scheduler', 'access', 'root shown']);
+    // The scheduler check and access control go out together; the entry's code waits until it is first run.
+    expect(steps).toEqual(['platform', 'toolkit', 'error page', 'scheduler', 'access', 'root shown']);
     expect(startedBackgroundEntry()).toBeTypeOf('function');
+    expect(await startedBackgroundEntry()!('task', {})).toBe(true);
+    expect(steps.at(-1)).toBe('entry');
     await waitFor(() => expect(screen.getByText('gate page')).toBeTruthy());
   });
 });

@@ -5,7 +5,6 @@
 import { randomBytes, randomInt, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { decodeJwt } from 'jose';
 import {
   CancelledError,
   InvalidArgumentError,
@@ -24,7 +23,7 @@ import {
 } from '../../src/platform/identity';
 import type { Subscription } from '../../src/platform/subscription';
 import { readFileIfExists, serialised, withFileLock, writeFileAtomic } from '../fs/store_files';
-import { TokenSigner, verifyIdToken, type TokenSubject, type VerifiedIdToken } from './identity_tokens';
+import { loadJose, TokenSigner, verifyIdToken, type TokenSubject, type VerifiedIdToken } from './identity_tokens';
 import { ListenerSet } from './listener_set';
 
 export { verifyIdToken, IdTokenError, identityDir, type VerifiedIdToken, type IdTokenKey } from './identity_tokens';
@@ -149,7 +148,7 @@ export class HostIdentity implements Identity {
   async getIdTokenResult(forceRefresh = false): Promise<IdTokenResult | null> {
     const cached = await this._currentToken(forceRefresh);
     if (!cached) return null;
-    const claims = decodeJwt(cached.token) as Record<string, unknown>;
+    const claims = (await loadJose()).decodeJwt(cached.token) as Record<string, unknown>;
     const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
     return {
       token: cached.token,
@@ -392,7 +391,7 @@ export class HostIdentity implements Identity {
     const minting = (async () => {
       const nowMs = this._now();
       const token = await this._signer!.signIdToken(subjectOf(user), nowMs);
-      const claims = decodeJwt(token);
+      const claims = (await loadJose()).decodeJwt(token);
       const fresh: CachedToken = {
         uid: user.uid,
         token,

@@ -5,9 +5,15 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, errors as joseErrors, type JWK } from 'jose';
+import type { JWK } from 'jose';
 import { HostPaths } from '../fs/paths';
 import { readFileIfExists, writeFileAtomic, writeFileOnce } from '../fs/store_files';
+
+/** jose, loaded when tokens are first signed or checked (not at the host's start). */
+export function loadJose(): Promise<typeof import('jose')> {
+  return (joseModule ??= import('jose'));
+}
+let joseModule: Promise<typeof import('jose')> | null = null;
 
 /**
  * Signing and checking of the identity stand-in's tokens.
@@ -87,6 +93,7 @@ export class TokenSigner {
     if (!(await readFileIfExists(publicFile))) {
       await writeFileAtomic(publicFile, JSON.stringify({ kid: stored.kid, publicJwk: stored.publicJwk }), 0o644);
     }
+    const { importJWK } = await loadJose();
     const privateKey = (await importJWK(stored.privateJwk, ALG)) as CryptoKey;
     const publicKey = (await importJWK(stored.publicJwk, ALG)) as CryptoKey;
     return new TokenSigner(privateKey, publicKey, stored.publicJwk, stored.kid);
@@ -94,6 +101,7 @@ export class TokenSigner {
 
   async signIdToken(subject: TokenSubject, nowMs: number): Promise<string> {
     const iat = Math.floor(nowMs / 1000);
+    const { SignJWT } = await loadJose();
     return new SignJWT({
       user_id: subject.uid,
       email: subject.email,
@@ -113,6 +121,7 @@ export class TokenSigner {
 
   async signGoogleToken(subject: TokenSubject, nowMs: number): Promise<string> {
     const iat = Math.floor(nowMs / 1000);
+    const { SignJWT } = await loadJose();
     return new SignJWT({ email: subject.email, email_verified: subject.emailVerified, name: subject.displayName })
       .setProtectedHeader({ alg: ALG, kid: this.kid, typ: 'JWT' })
       .setIssuer(GOOGLE_TOKEN_ISSUER)
@@ -176,14 +185,14 @@ async function resolveKey(key: IdTokenKey): Promise<CryptoKey> {
     return pending;
   }
   if (isCryptoKey(key)) return key;
-  return (await importJWK(key as JWK, ALG)) as CryptoKey;
+  return (await (await loadJose()).importJWK(key as JWK, ALG)) as CryptoKey;
 }
 
 async function loadPublicKey(dir: string): Promise<CryptoKey> {
   const bytes = await readFileIfExists(path.join(dir, 'public_key.json'));
   if (!bytes) throw new IdTokenError('The identity service has no signing key yet.');
   const parsed = JSON.parse(bytes.toString('utf8')) as { publicJwk: JWK };
-  return (await importJWK(parsed.publicJwk, ALG)) as CryptoKey;
+  return (await (await loadJose()).importJWK(parsed.publicJwk, ALG)) as CryptoKey;
 }
 
 function isCryptoKey(value: unknown): value is CryptoKey {
@@ -192,6 +201,7 @@ function isCryptoKey(value: unknown): value is CryptoKey {
 
 async function verifyJwt(token: string, key: CryptoKey, issuer: string, audience: string, nowMs: number) {
   if (typeof token !== 'string' || token === '') throw new IdTokenError('No ID token was given.');
+  const { jwtVerify, errors: joseErrors } = await loadJose();
   try {
     const { payload } = await jwtVerify(token, key, {
       algorithms: [ALG],
@@ -219,6 +229,7 @@ interface StoredKeyPair {
 }
 
 async function makeKeyPair(): Promise<StoredKeyPair> {
+  const { exportJWK, generateKeyPair } = await loadJose();
   const { privateKey, publicKey } = await generateKeyPair(ALG, { crv: 'Ed25519', extractable: true });
   return {
     kid: randomBytes(8).toString('hex'),

@@ -2,13 +2,24 @@
  * Where things are: the repository root, the default data folder, and the
  * layout of one data folder.
  */
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The repository's root (the folder holding package.json). */
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The repository's root: the nearest folder above this module that holds
+ * package.json (host/fs/ in the sources, dist-host/ in the built host).
+ */
+export const REPO_ROOT = findRepoRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+function findRepoRoot(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(start, '..', '..');
+  }
+}
 
 /** The data folder used when none is given. */
 export const DEFAULT_DATA_DIR = path.join(homedir(), '.qev-server-manager');

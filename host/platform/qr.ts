@@ -2,9 +2,15 @@
  * The host's QR renderer: QR codes for keys and links, drawn as SVG for the
  * page to show.
  */
-import QRCode from 'qrcode';
+import type QRCode from 'qrcode';
 import { InvalidArgumentError } from '../../src/platform/errors';
 import type { QrRenderOptions, QrRenderer } from '../../src/platform/qr';
+
+/** The qrcode package, loaded when the first code is drawn. */
+let qrModule: Promise<typeof QRCode> | null = null;
+function loadQrCode(): Promise<typeof QRCode> {
+  return (qrModule ??= import('qrcode').then((m) => (m as { default?: typeof QRCode }).default ?? (m as unknown as typeof QRCode)));
+}
 
 /**
  * QR codes as SVG. The `qrcode` package picks the version and builds the
@@ -24,7 +30,7 @@ export class HostQrRenderer implements QrRenderer {
     }
     let code: QRCode.QRCode;
     try {
-      code = QRCode.create(text, { errorCorrectionLevel: errorCorrection });
+      code = (await loadQrCode()).create(text, { errorCorrectionLevel: errorCorrection });
     } catch (error) {
       throw new InvalidArgumentError(`Cannot draw this text as a QR code: ${(error as Error).message}`);
     }

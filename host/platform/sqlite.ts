@@ -19,6 +19,8 @@ import { refuseFileEscapingSql } from './sql_guard';
 
 /** How long a statement waits for another process's write lock, ms. */
 const BUSY_TIMEOUT_MS = 10000;
+/** Prepared statements kept per database, the least recently used dropped first. */
+const STATEMENT_CACHE_SIZE = 200;
 
 /**
  * SQLite databases (better-sqlite3) in the documents folder. Files are
@@ -77,6 +79,7 @@ export class HostSqliteDatabase implements SqliteDatabase {
   private _db: Database.Database | null;
   readonly file: string;
   private readonly _onClose: () => void;
+  private readonly _statements = new Map<string, Database.Statement>();
 
   constructor(db: Database.Database, file: string, onClose: () => void) {
     this._db = db;
@@ -91,16 +94,16 @@ export class HostSqliteDatabase implements SqliteDatabase {
   }
 
   async run(sql: string, args: SqlValue[] = []): Promise<SqlRunResult> {
-    const db = this._conn();
-    return wrap(() => runOne(db, sql, args));
+    this._conn();
+    return wrap(() => this._runOne(sql, args));
   }
 
   async query(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
-    const db = this._conn();
+    this._conn();
     checkSql(sql);
     const bound = bindArgs(args);
     return wrap(() => {
-      const statement = db.prepare(sql);
+      const statement = this._prepare(sql);
       if (!statement.reader) {
         statement.run(...bound);
         return [];
@@ -125,27 +128,58 @@ export class HostSqliteDatabase implements SqliteDatabase {
   async transaction(statements: SqliteStatementBatch[]): Promise<SqlRunResult[]> {
     const db = this._conn();
     if (!Array.isArray(statements)) throw new InvalidArgumentError('A transaction takes a list of statements');
-    return wrap(() => db.transaction(() => statements.map((s) => runOne(db, s.sql, s.args ?? [])))());
+    return wrap(() => db.transaction(() => statements.map((s) => this._runOne(s.sql, s.args ?? [])))());
+  }
+
+  async batch(statements: SqliteStatementBatch[]): Promise<SqlRunResult[]> {
+    this._conn();
+    if (!Array.isArray(statements)) throw new InvalidArgumentError('A batch takes a list of statements');
+    const results: SqlRunResult[] = [];
+    for (const [index, statement] of statements.entries()) {
+      try {
+        results.push(this._runOne(statement.sql, statement.args ?? []));
+      } catch (error) {
+        const failure = toSqliteError(error);
+        failure.message = `${failure.message} (statement ${index + 1} of ${statements.length}; the ones before it were done)`;
+        throw failure;
+      }
+    }
+    return results;
   }
 
   async close(): Promise<void> {
     const db = this._db;
     if (!db) return;
     this._db = null;
+    this._statements.clear();
     this._onClose();
     wrap(() => db.close());
+  }
+
+  private _runOne(sql: string, args: SqlValue[]): SqlRunResult {
+    checkSql(sql);
+    const result = this._prepare(sql).run(...bindArgs(args));
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  /** The statement for `sql`, prepared once per database. */
+  private _prepare(sql: string): Database.Statement {
+    const cached = this._statements.get(sql);
+    if (cached) {
+      this._statements.delete(sql);
+      this._statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this._conn().prepare(sql);
+    this._statements.set(sql, statement);
+    if (this._statements.size > STATEMENT_CACHE_SIZE) this._statements.delete(this._statements.keys().next().value!);
+    return statement;
   }
 
   private _conn(): Database.Database {
     if (!this._db) throw new SqliteError('The database is closed', 'CLOSED');
     return this._db;
   }
-}
-
-function runOne(db: Database.Database, sql: string, args: SqlValue[]): SqlRunResult {
-  checkSql(sql);
-  const result = db.prepare(sql).run(...bindArgs(args));
-  return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
 }
 
 function checkSql(sql: string): void {

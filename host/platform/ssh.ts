@@ -4,11 +4,16 @@
  */
 import { createHash } from 'node:crypto';
 import net from 'node:net';
-import ssh2, { type Client as SshClientType, type AnyAuthMethod, type ClientChannel, type ConnectConfig, type OpenMode, type ParsedKey, type SFTPWrapper } from 'ssh2';
+import type { Client as SshClientType, AnyAuthMethod, ClientChannel, ConnectConfig, OpenMode, ParsedKey, SFTPWrapper } from 'ssh2';
 import { InvalidArgumentError, SftpError, SocketError, SshError, TimeoutError } from '../../src/platform/errors';
+import { ReleaseHooks, SEAM_RELEASE, type SeamReleasable } from '../../src/platform/seam/release';
+import { downloadFile, sftpError, TransferJob, uploadFile, type TransferFiles } from './sftp_transfer';
 import { timerDelay } from './timer_delay';
 import type {
   SftpAttributes,
+  SftpLocalFile,
+  SftpTransferOptions,
+  SftpTransferResult,
   SftpFileHandle,
   SftpOpenMode,
   SftpSession,
@@ -20,9 +25,19 @@ import type {
   SshPlatform,
 } from '../../src/platform/ssh';
 
-// ssh2 is CommonJS: named value imports fail under Node's own ESM loader (tsx), so take them from the default export.
-const { Client, utils: sshUtils } = ssh2;
 type Client = SshClientType;
+type Ssh2 = typeof import('ssh2');
+
+// ssh2 (and its crypto set-up) loads with the first connection, not at the host's start.
+// It is CommonJS: its values come from the default export under Node's own ESM loader.
+let ssh2Module: Ssh2 | null = null;
+async function loadSsh2(): Promise<Ssh2> {
+  if (!ssh2Module) {
+    const loaded = (await import('ssh2')) as Ssh2 & { default?: Ssh2 };
+    ssh2Module = loaded.default ?? loaded;
+  }
+  return ssh2Module;
+}
 
 const DEFAULT_TCP_TIMEOUT_MS = 20000;
 const DEFAULT_HANDSHAKE_TIMEOUT_MS = 20000;
@@ -46,24 +61,29 @@ export type SocketOpener = (host: string, port: number) => net.Socket;
 export interface SshPlatformOptions {
   /** How sockets are opened (default `net.connect`). */
   openSocket?: SocketOpener;
+  /** The app's folders, where `download` and `upload` find their local files. */
+  files?: TransferFiles;
 }
 
 const connectTcp: SocketOpener = (host, port) => net.connect({ host, port });
 
 /** SSH client with SFTP on ssh2, over a socket this module opens itself. */
 export function createSshPlatform(options: SshPlatformOptions = {}): SshPlatform {
-  return new HostSshPlatform(options.openSocket ?? connectTcp);
+  return new HostSshPlatform(options.openSocket ?? connectTcp, options.files ?? null);
 }
 
 class HostSshPlatform implements SshPlatform {
   private readonly _openSocket: SocketOpener;
+  private readonly _files: TransferFiles | null;
 
-  constructor(openSocket: SocketOpener) {
+  constructor(openSocket: SocketOpener, files: TransferFiles | null) {
     this._openSocket = openSocket;
+    this._files = files;
   }
 
   async connect(options: SshConnectOptions): Promise<SshClient> {
     checkOptions(options);
+    await loadSsh2();
     const socket = await openSocket(this._openSocket, options.host, options.port, timerDelay(options.tcpTimeoutMs ?? DEFAULT_TCP_TIMEOUT_MS));
     let keys: ParsedKey[];
     try {
@@ -72,7 +92,7 @@ class HostSshPlatform implements SshPlatform {
       socket.destroy();
       throw error;
     }
-    return handshake(socket, options, keys);
+    return handshake(socket, options, keys, this._files);
   }
 }
 
@@ -146,7 +166,8 @@ export function parsePrivateKeys(text: string, passphrase: string | null): Parse
 function parseKeyBlock(text: string, label: string, passphrase: string | null): ParsedKey[] {
   if (!SUPPORTED_KEY_LABELS.has(label)) throw new SshError(`Unsupported key type: ${label}`, 'KEY_TYPE');
   const secret = passphrase === null || passphrase === '' ? undefined : passphrase;
-  const parsed = sshUtils.parseKey(text, secret);
+  if (!ssh2Module) throw new SshError('The SSH client is not loaded yet', 'NOT_LOADED');
+  const parsed = ssh2Module.utils.parseKey(text, secret);
   if (parsed instanceof Error) {
     if (/no passphrase given/i.test(parsed.message)) {
       throw new SshError('passphrase is required for encrypted key', 'KEY_PASSPHRASE_REQUIRED');
@@ -170,8 +191,8 @@ function hostKeyOf(blob: Buffer): SshHostKey {
   return { algorithm, fingerprint, blob: new Uint8Array(blob) };
 }
 
-function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedKey[]): Promise<SshClient> {
-  const client = new Client();
+function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedKey[], files: TransferFiles | null): Promise<SshClient> {
+  const client = new ssh2Module!.Client();
   const handshakeMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
   const authMs = options.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS;
   const username = options.username;
@@ -209,7 +230,7 @@ function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedK
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      resolve(new HostSshClient(client, socket));
+      resolve(new HostSshClient(client, socket, files));
     });
     client.on('error', (error: Error & { level?: string; code?: unknown }) => {
       if (settled) return;
@@ -268,21 +289,27 @@ function handshake(socket: net.Socket, options: SshConnectOptions, keys: ParsedK
   });
 }
 
-class HostSshClient implements SshClient {
+class HostSshClient implements SshClient, SeamReleasable {
   private readonly _client: Client;
+  private readonly _released = new ReleaseHooks();
   private readonly _socket: net.Socket;
   private readonly _closedListeners: Array<() => void> = [];
+  private readonly _files: TransferFiles | null;
+  private readonly _transfers = new Set<TransferJob>();
   private _closed = false;
 
-  constructor(client: Client, socket: net.Socket) {
+  constructor(client: Client, socket: net.Socket, files: TransferFiles | null) {
     this._client = client;
     this._socket = socket;
+    this._files = files;
     // Errors after authentication end the connection; each waiting call reports its own.
     client.on('error', () => undefined);
     const onGone = () => {
       if (this._closed) return;
       this._closed = true;
+      this._abortTransfers();
       for (const listener of this._closedListeners.splice(0)) safeCall(listener);
+      this._released.fire();
     };
     client.on('close', onGone);
     socket.on('close', onGone);
@@ -309,13 +336,17 @@ class HostSshClient implements SshClient {
     });
   }
 
-  sftp(): Promise<SftpSession> {
+  async sftp(): Promise<SftpSession> {
+    return new HostSftpSession(await this._openSftp());
+  }
+
+  private _openSftp(): Promise<SFTPWrapper> {
     if (this._closed) return Promise.reject(new SshError('The SSH connection is closed', 'CLOSED'));
     return new Promise((resolve, reject) => {
       try {
         this._client.sftp((error, sftp) => {
           if (error) reject(new SftpError(`Cannot start SFTP: ${error.message}`, 'SFTP_START'));
-          else resolve(new HostSftpSession(sftp));
+          else resolve(sftp);
         });
       } catch (error) {
         reject(new SshError((error as Error).message, 'CLOSED'));
@@ -323,7 +354,43 @@ class HostSshClient implements SshClient {
     });
   }
 
+  [SEAM_RELEASE](release: () => void): void {
+    this._released.add(release);
+  }
+
+  download(remotePath: string, target: SftpLocalFile, options: SftpTransferOptions = {}): Promise<SftpTransferResult> {
+    return this._transfer((sftp, files, job) => downloadFile(sftp, files, remotePath, target, options ?? {}, job));
+  }
+
+  upload(source: SftpLocalFile, remotePath: string, options: SftpTransferOptions = {}): Promise<SftpTransferResult> {
+    return this._transfer((sftp, files, job) => uploadFile(sftp, files, source, remotePath, options ?? {}, job));
+  }
+
+  /** Runs one transfer on its own SFTP channel, ended afterwards; closing the client aborts it. */
+  private async _transfer(body: (sftp: SFTPWrapper, files: TransferFiles, job: TransferJob) => Promise<SftpTransferResult>): Promise<SftpTransferResult> {
+    const files = this._files;
+    if (!files) throw new SftpError('File transfers need the app folders on this host', 'NO_FILES');
+    const job = new TransferJob();
+    this._transfers.add(job);
+    try {
+      const wrapper = await this._openSftp();
+      const session = new HostSftpSession(wrapper);
+      try {
+        return await body(wrapper, files, job);
+      } finally {
+        await session.end().catch(() => undefined);
+      }
+    } finally {
+      this._transfers.delete(job);
+    }
+  }
+
+  private _abortTransfers(): void {
+    for (const job of this._transfers) job.abort(new SshError('The SSH connection is closed', 'CLOSED'));
+  }
+
   async close(): Promise<void> {
+    this._abortTransfers();
     try {
       this._client.end();
     } catch {
@@ -347,6 +414,7 @@ class HostSshClient implements SshClient {
         }
       });
     }
+    this._released.fire();
   }
 
   async onClosed(listener: () => void): Promise<void> {
@@ -363,8 +431,9 @@ function channelError(error: Error): SshError {
   return new SshError(`Cannot open an SSH channel: ${error.message}`, 'CHANNEL_OPEN');
 }
 
-class HostSshChannel implements SshChannel {
+class HostSshChannel implements SshChannel, SeamReleasable {
   private readonly _stream: ClientChannel;
+  private readonly _released = new ReleaseHooks();
 
   /** `connectionGone` tells whether the connection carrying the channel has ended. */
   constructor(stream: ClientChannel, options: SshExecOptions, connectionGone: () => boolean) {
@@ -398,7 +467,12 @@ class HostSshChannel implements SshChannel {
       // ssh2 reports the connection's end before it closes the channels it carried.
       const lost = exitCode === null && exitSignal === null && connectionGone();
       safeCall(() => options.onClose(exitCode, exitSignal, lost));
+      this._released.fire();
     });
+  }
+
+  [SEAM_RELEASE](release: () => void): void {
+    this._released.add(release);
   }
 
   write(data: Uint8Array): Promise<void> {
@@ -424,26 +498,11 @@ class HostSshChannel implements SshChannel {
   }
 }
 
-const SFTP_STATUS_NAMES: Record<number, string> = {
-  1: 'EOF',
-  2: 'NO_SUCH_FILE',
-  3: 'PERMISSION_DENIED',
-  4: 'FAILURE',
-  5: 'BAD_MESSAGE',
-  6: 'NO_CONNECTION',
-  7: 'CONNECTION_LOST',
-  8: 'OP_UNSUPPORTED',
-};
-
-function sftpError(error: Error & { code?: unknown }, path?: string): SftpError {
-  const code = typeof error.code === 'number' ? (SFTP_STATUS_NAMES[error.code] ?? String(error.code)) : 'FAILURE';
-  return new SftpError(path === undefined ? error.message : `${error.message}: ${path}`, code);
-}
-
 const OPEN_FLAGS: Record<SftpOpenMode, OpenMode> = { read: 'r', 'write-truncate': 'w', append: 'a' };
 
-class HostSftpSession implements SftpSession {
+class HostSftpSession implements SftpSession, SeamReleasable {
   private readonly _sftp: SFTPWrapper;
+  private readonly _released = new ReleaseHooks();
   private _ended = false;
   private readonly _closed: Promise<void>;
 
@@ -451,6 +510,11 @@ class HostSftpSession implements SftpSession {
     this._sftp = sftp;
     sftp.on('error', () => undefined);
     this._closed = new Promise((resolve) => sftp.once('close', () => resolve()));
+    void this._closed.then(() => this._released.fire());
+  }
+
+  [SEAM_RELEASE](release: () => void): void {
+    this._released.add(release);
   }
 
   open(path: string, mode: SftpOpenMode): Promise<SftpFileHandle> {
@@ -486,11 +550,13 @@ class HostSftpSession implements SftpSession {
       return;
     }
     await Promise.race([this._closed, new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS))]);
+    this._released.fire();
   }
 }
 
-class HostSftpFile implements SftpFileHandle {
+class HostSftpFile implements SftpFileHandle, SeamReleasable {
   private readonly _sftp: SFTPWrapper;
+  private readonly _released = new ReleaseHooks();
   private readonly _handle: Buffer;
   private readonly _path: string;
   private _closed = false;
@@ -528,15 +594,19 @@ class HostSftpFile implements SftpFileHandle {
     });
   }
 
+  [SEAM_RELEASE](release: () => void): void {
+    this._released.add(release);
+  }
+
   close(): Promise<void> {
     if (this._closed) return Promise.resolve();
     this._closed = true;
-    return new Promise((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       this._sftp.close(this._handle, (error) => {
         if (error) reject(sftpError(error, this._path));
         else resolve();
       });
-    });
+    }).finally(() => this._released.fire());
   }
 }
 

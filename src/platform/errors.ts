@@ -56,3 +56,16 @@ export const platformErrorClasses: Record<string, new (message: string, code?: s
   InvalidArgumentError,
   AbortedError,
 };
+
+/**
+ * Gives classes their own names for good, whatever a minifier renames them
+ * to: these errors are told apart by `name` (across the seam, and by code
+ * that checks the name), so the page bundle does not keep every class name.
+ */
+export function keepClassNames(classes: Record<string, abstract new (...args: never[]) => unknown>): void {
+  for (const [name, cls] of Object.entries(classes)) {
+    if (cls.name !== name) Object.defineProperty(cls, 'name', { value: name, configurable: true });
+  }
+}
+
+keepClassNames(platformErrorClasses);

@@ -31,6 +31,13 @@ export interface SqliteDatabase {
    * statement's result in order.
    */
   transaction(statements: SqliteStatementBatch[]): Promise<SqlRunResult[]>;
+  /**
+   * Runs the statements one after another in one call, each on its own as
+   * `run` would (no transaction around them): a loop of writes in one round
+   * trip. Stops at the first failure, whose message says which statement
+   * failed; the ones before it stay done. Gives each statement's result.
+   */
+  batch(statements: SqliteStatementBatch[]): Promise<SqlRunResult[]>;
   close(): Promise<void>;
 }
 

@@ -1,3 +1,5 @@
+import type { FolderRoot } from './files';
+
 /**
  * SSH client with SFTP. This is the raw transport: connection set-up with
  * its three limits, channels, byte streams and SFTP handles. Text decoding,
@@ -93,6 +95,26 @@ export interface SftpSession {
   end(): Promise<void>;
 }
 
+/** A file in the app's own folders, at the host's end of a transfer. */
+export interface SftpLocalFile {
+  root: FolderRoot;
+  /** Relative to the root, checked as the files interface checks it. */
+  path: string;
+}
+
+export interface SftpTransferOptions {
+  /**
+   * Bytes copied so far. Called when 100 ms have passed or 1 MiB more was
+   * copied since the last call, whichever comes first, and once at the end.
+   */
+  onProgress?: (bytes: number) => unknown;
+}
+
+export interface SftpTransferResult {
+  /** Bytes copied. */
+  bytes: number;
+}
+
 export interface SshClient {
   /**
    * Opens a channel and runs one command. Rejects with `SshError`
@@ -100,6 +122,20 @@ export interface SshClient {
    */
   exec(command: string, options: SshExecOptions): Promise<SshChannel>;
   sftp(): Promise<SftpSession>;
+  /**
+   * Copies a remote file into a file of the app's folders, on its own SFTP
+   * channel, without the bytes passing through the caller. The file appears
+   * only when the copy is complete (written under a hidden name, then
+   * renamed); a failed or aborted copy leaves no file and any older file at
+   * the path untouched. Ends when the client closes.
+   */
+  download(remotePath: string, target: SftpLocalFile, options?: SftpTransferOptions): Promise<SftpTransferResult>;
+  /**
+   * Copies a file of the app's folders to `remotePath` (created, or
+   * truncated), on its own SFTP channel. A missing local file fails before
+   * the remote file is touched.
+   */
+  upload(source: SftpLocalFile, remotePath: string, options?: SftpTransferOptions): Promise<SftpTransferResult>;
   /** Closes the client and its socket; never fails. */
   close(): Promise<void>;
   /** Called once when the connection ends for any reason. */

@@ -18,10 +18,15 @@ import { WindowClass, windowClassFor } from '../services/platform_support';
 import { VpnHandoff } from '../services/vpn_handoff';
 import { bottomNavigationHeight } from '../theme/app_theme';
 import { ErrorBoundary } from '../widgets/error_page';
+import { lazyPage } from '../widgets/lazy_page';
 import { usePage, useSnackBarInset } from '../widgets/navigator';
-import { HomeScreen } from './home_screen';
-import { InstallHubPlaceholder, ManageHubPlaceholder, ToolsHubPlaceholder } from './placeholder_pages';
-import { VpnScreen } from './vpn_screen';
+
+// Each tab's screen loads when the tab is first shown.
+const HomeScreen = lazyPage(() => import('./home_screen'), 'HomeScreen');
+const VpnScreen = lazyPage(() => import('./vpn_screen'), 'VpnScreen');
+const ManageHubPlaceholder = lazyPage(() => import('./placeholder_pages'), 'ManageHubPlaceholder');
+const InstallHubPlaceholder = lazyPage(() => import('./placeholder_pages'), 'InstallHubPlaceholder');
+const ToolsHubPlaceholder = lazyPage(() => import('./placeholder_pages'), 'ToolsHubPlaceholder');
 
 /** Index of the VPN tab. */
 export const vpnTabIndex = 1;

@@ -22,13 +22,16 @@ import { AccessControl } from '../services/access_control';
 import { AppDb } from '../services/db';
 import { ManagedService } from '../services/managed_service';
 import { AppColors } from '../theme/app_theme';
+import { lazyPage } from '../widgets/lazy_page';
 import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/use_notifier';
 import { AccountApprovalsPlaceholder, ServerHealthPlaceholder } from './placeholder_pages';
 import { SettingsAction } from './settings_action';
-import { AddServerScreen } from './add_server_screen';
-import { ServerDetailScreen } from './server_detail_screen';
+
+// The add-server form and the server page load when they are first opened.
+const AddServerScreen = lazyPage(() => import('./add_server_screen'), 'AddServerScreen');
+const ServerDetailScreen = lazyPage(() => import('./server_detail_screen'), 'ServerDetailScreen');
 
 interface HomeState {
   servers: OutlineServer[];

@@ -92,18 +92,34 @@ export class AccessControl extends ChangeNotifier {
   async initialize(): Promise<void> {
     try {
       const p = platform();
-      await p.identity.initializeApp();
-      await p.documents.initialize();
-      const config = await p.config.get();
-      this._ownerEmail = config.ownerAccountEmail ?? '';
-      this._requestNotifyEndpoint = config.requestNotifyEndpoint ?? '';
-      this._initialized = true;
-      if (!this._authSubscription) {
-        this._authSubscription = await p.identity.onAuthStateChanged((user) => {
-          this._user = user;
-          void this._sessionChanged(user);
-        });
+      // Sent together, so that over the seam they cost one round trip; the
+      // sign-in listener acts only once the settings are in.
+      const settings = Promise.all([p.identity.initializeApp(), p.documents.initialize(), p.config.get()]).then(([, , config]) => {
+        this._ownerEmail = config.ownerAccountEmail ?? '';
+        this._requestNotifyEndpoint = config.requestNotifyEndpoint ?? '';
+        this._initialized = true;
+      });
+      settings.catch(() => undefined);
+      const subscribing = this._authSubscription
+        ? null
+        : p.identity.onAuthStateChanged((user) => {
+            void settings.then(
+              () => {
+                this._user = user;
+                return this._sessionChanged(user);
+              },
+              () => undefined,
+            );
+          });
+      subscribing?.catch(() => undefined);
+      try {
+        await settings;
+      } catch (error) {
+        // Not set up: a listener that got through is dropped again.
+        void subscribing?.then((subscription) => subscription.cancel(), () => undefined);
+        throw error;
       }
+      if (subscribing) this._authSubscription = await subscribing;
       if (!this._timer) {
         this._timer = setInterval(() => void this.refresh(), RECHECK_INTERVAL_MS);
         (this._timer as { unref?: () => void }).unref?.();

@@ -3,6 +3,7 @@
  * approved accounts only, each checked against its signing key before use.
  */
 import { platform } from '../platform/platform';
+import { keepClassNames } from '../platform/errors';
 import { AccessControl } from './access_control';
 import { decodeBase64, isBase64 } from './base64';
 import { StateError, type WorkspaceScope } from './local_workspace';
@@ -412,3 +413,15 @@ function decodeBody(body: Uint8Array): string | null {
     return null;
   }
 }
+
+keepClassNames({
+  ScriptRepoException,
+  ScriptRepoAuthException,
+  ScriptRepoMissingException,
+  ScriptRepoServiceException,
+  ScriptRepoUnavailableException,
+  ScriptRepoSignatureException,
+  ScriptRepoConfigException,
+  ScriptRepoPlaceholderException,
+  ScriptRepoStatusException,
+});

@@ -59,6 +59,12 @@ export interface LocalFile {
   path: string;
 }
 
+function isLocalFile(value: unknown): value is LocalFile {
+  if (typeof value !== 'object' || value === null) return false;
+  const file = value as Partial<LocalFile>;
+  return (file.root === 'documents' || file.root === 'temporary') && typeof file.path === 'string';
+}
+
 /** Where a download goes. A `FileWriter` of the platform's files fits. */
 export interface DownloadSink {
   write(data: Uint8Array): Promise<void>;
@@ -124,7 +130,6 @@ const KEEPALIVE_MS = 15000;
 const DEFAULT_EXEC_TIMEOUT_MS = 300000;
 const PROBE_TIMEOUT_MS = 30000;
 const PROBE_COMMAND = 'echo SSH_OK && whoami';
-const UPLOAD_CHUNK = 16384;
 const DOWNLOAD_CHUNK = 65536;
 const DOWNLOAD_DEPTH = 16;
 
@@ -155,22 +160,38 @@ export class SshConnection {
     });
   }
 
-  /** Copies a local file to `remotePath` (created or truncated) in 16384-byte writes. */
+  /**
+   * Copies a local file to `remotePath` (created or truncated). The copy
+   * runs in the app host, which reads the file itself; a missing local file
+   * leaves the remote one alone.
+   */
   async upload(local: LocalFile, remotePath: string): Promise<void> {
-    // Read first: a missing local file must not truncate the remote one.
-    const data = await platform().files.readBytes(local.root, local.path);
-    await withSftp(this._client, async (sftp) => {
-      const handle = await sftp.open(remotePath, 'write-truncate');
-      await closingAfter(handle, async () => {
-        for (let offset = 0; offset < data.length; offset += UPLOAD_CHUNK) {
-          await handle.write(offset, data.subarray(offset, offset + UPLOAD_CHUNK));
-        }
-      });
-    });
+    if (!isLocalFile(local)) throw new SshUsageError('An upload takes a file of the app folders');
+    await this._client.upload({ root: local.root, path: local.path }, remotePath);
   }
 
-  /** Streams `remotePath` into `sink`; the sink is closed when done and aborted on failure. */
-  async download(remotePath: string, sink: DownloadSink, options: SshDownloadOptions = {}): Promise<void> {
+  /**
+   * Copies `remotePath` into a local file or a sink. Into a local file the
+   * copy runs in the app host and the file appears only when complete;
+   * `onProgress` gets the running count at most every 100 ms or 1 MiB. A
+   * sink receives the bytes here, is closed when done and aborted on failure.
+   */
+  async download(remotePath: string, sink: DownloadSink | LocalFile, options: SshDownloadOptions = {}): Promise<void> {
+    if (isLocalFile(sink)) {
+      const onProgress = options.onProgress;
+      await this._client.download(remotePath, { root: sink.root, path: sink.path }, {
+        onProgress: onProgress
+          ? (bytes: number) => {
+              try {
+                onProgress(bytes);
+              } catch {
+                // progress display problems do not stop the copy
+              }
+            }
+          : undefined,
+      });
+      return;
+    }
     try {
       await withSftp(this._client, async (sftp) => {
         const handle = await sftp.open(remotePath, 'read');

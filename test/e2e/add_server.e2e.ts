@@ -89,7 +89,8 @@ describe('adding a server in the browser', () => {
   it('goes from the home list through the form and the log to the new card', async () => {
     await sshd.setResponse('ufw', { match: 'status', stdout: 'Status: inactive\n' });
     await page.getByRole('button', { name: 'Add Server', exact: true }).click({ timeout: 30000 });
-    await expect(page.getByRole('heading', { name: 'Add a new VPS' }).first().isVisible()).resolves.toBe(true);
+    // The form's code loads when it is first opened: wait for it to be drawn.
+    await page.getByRole('heading', { name: 'Add a new VPS' }).first().waitFor();
 
     // A wrong port is refused on the spot.
     await page.getByLabel('VPS IP address *', { exact: true }).fill(sshd.host);

@@ -136,7 +136,7 @@ describe('the add-server form', () => {
     await writeFile(keyFile, sshd.keys.ed25519);
     host.platform.filePicker.enqueue(keyFile);
     press('Upload key file');
-    await screen.findByText('Key file loaded: paste/upload now ready');
+    await screen.findByText('Key file loaded: paste/upload now ready', {}, { timeout: 10000 });
     expect(screen.getByLabelText('SSH private key (PEM) *')).toHaveProperty('value', sshd.keys.ed25519);
 
     host.platform.filePicker.enqueue(path.join(files, 'missing_key'));

@@ -69,9 +69,10 @@ describe('AppShellScreen', () => {
     tools.broken = true;
     try {
       renderShell();
-      fireEvent.click(screen.getByText('home count 0'));
+      fireEvent.click(await screen.findByText('home count 0', undefined, { timeout: 10000 }));
       fireEvent.click(tabButton('Tools'));
-      const failed = within(tab('Tools')).getByTestId('error-page');
+      // Each tab's screen is its own chunk: the failure shows once its code is in.
+      const failed = await within(tab('Tools')).findByTestId('error-page', {}, { timeout: 10000 });
       expect(failed.textContent).toContain('APP ERROR');
       expect(failed.textContent).toContain('tools hub exploded');
       // The rest of the shell is untouched and usable.
@@ -80,7 +81,7 @@ describe('AppShellScreen', () => {
       expect(tab('Server').dataset.current).toBe('true');
       expect(screen.getByText('home count 1')).toBeTruthy();
       fireEvent.click(tabButton('Install'));
-      expect(tab('Install').textContent).toContain('Install Services');
+      await waitFor(() => expect(tab('Install').textContent).toContain('Install Services'), { timeout: 10000 });
 
       // Retry builds the failed tab afresh.
       fireEvent.click(tabButton('Tools'));
@@ -116,23 +117,24 @@ describe('AppShellScreen', () => {
     fireEvent.click(tabButton('Server'));
     expect(screen.getByText('home count 1')).toBeTruthy();
     fireEvent.click(tabButton('Install'));
-    expect(tab('Install').textContent).toContain('Install Services');
+    // Each tab's screen is its own chunk: it shows once its code is in.
+    await waitFor(() => expect(tab('Install').textContent).toContain('Install Services'), { timeout: 10000 });
     expect(tab('Install').dataset.current).toBe('true');
     const installPage = tab('Install').firstElementChild;
     fireEvent.click(tabButton('Tools'));
     fireEvent.click(tabButton('Install'));
     expect(tab('Install').firstElementChild).toBe(installPage);
     expect(tab('Tools').dataset.current).toBe('false');
-    expect(tab('Tools').textContent).toContain('Server Tools');
+    await waitFor(() => expect(tab('Tools').textContent).toContain('Server Tools'), { timeout: 10000 });
   });
 
-  it('opens "Install" from the manage hub\'s action, building it on first use', () => {
+  it('opens "Install" from the manage hub\'s action, building it on first use', async () => {
     renderShell();
     fireEvent.click(tabButton('Manage'));
     expect(tab('Install').childElementCount).toBe(0);
-    fireEvent.click(screen.getByRole('button', { name: 'install from manage' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'install from manage' }, { timeout: 10000 }));
     expect(tab('Install').dataset.current).toBe('true');
-    expect(tab('Install').textContent).toContain('Install Services');
+    await waitFor(() => expect(tab('Install').textContent).toContain('Install Services'), { timeout: 10000 });
     expect(tabButton('Install').classList.contains('Mui-selected')).toBe(true);
     expect(tab('Manage').dataset.current).toBe('false');
   });

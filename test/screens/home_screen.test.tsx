@@ -171,7 +171,8 @@ describe('HomeScreen', () => {
     renderHome();
     await screen.findByText('gone');
     fireEvent.click(screen.getByText('gone'));
-    await screen.findByRole('heading', { name: 'gone' });
+    // The server page's code loads on first use (its own chunk).
+    await screen.findByRole('heading', { name: 'gone' }, { timeout: 15000 });
     fireEvent.click(screen.getAllByRole('button', { name: 'Back' })[0]!);
     await waitFor(() => expect(screen.queryByText('gone')).toBeNull());
     expect(listServers).toHaveBeenCalledTimes(2);

@@ -60,6 +60,12 @@ class FakeClient implements SshClient {
   async sftp(): Promise<never> {
     throw new SshError('no sftp here');
   }
+  async download(): Promise<never> {
+    throw new SshError('no sftp here');
+  }
+  async upload(): Promise<never> {
+    throw new SshError('no sftp here');
+  }
   async close(): Promise<void> {
     this.closed += 1;
     this._onClosed?.();

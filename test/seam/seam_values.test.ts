@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { platformErrorClasses, SftpError } from '../../src/platform/errors';
+import { keepClassNames, PlatformError, platformErrorClasses, SftpError } from '../../src/platform/errors';
+import { errorToWire } from '../../src/platform/seam/wire';
 import { startSeam, type SeamFixture } from './support';
 import { MAX_FRAME_BYTES } from '../../host/seam/seam_host';
 
@@ -170,5 +171,17 @@ describe('errors keep class, message and code', () => {
     expect(value.failure).toBeInstanceOf(SftpError);
     expect(value.failure).toMatchObject({ message: 'kept as a value', code: 'EACCES' });
     expect(value.list[0]).toMatchObject({ name: 'OddError', message: 'in a list' });
+  });
+});
+
+describe('error class names in a minified bundle', () => {
+  it('a class renamed by the minifier still carries its own name, on the class and on its errors', () => {
+    // What a minifier makes of `class SshError extends PlatformError {}`.
+    const e = class extends PlatformError {};
+    expect(new e('x').name).toBe('e');
+    keepClassNames({ SshError: e });
+    expect(e.name).toBe('SshError');
+    expect(new e('lost').name).toBe('SshError');
+    expect(errorToWire(new e('lost'))).toEqual({ name: 'SshError', message: 'lost', code: null });
   });
 });

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import { PARTIAL_SUFFIX } from '../../host/platform/files';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../../src/platform/platform';
 import { AppDb } from '../../src/services/db';
@@ -9,6 +11,12 @@ import { SshConnection, SshService, SshTimeoutError, type SshAuth } from '../../
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { eventually } from '../support/eventually';
 import { RecordingSsh, startPlatform, type TestPlatform } from './support';
+
+/** Hidden partial files left anywhere under a data folder. */
+async function partialFiles(dataDir: string): Promise<string[]> {
+  const entries = await readdir(dataDir, { recursive: true });
+  return entries.filter((name) => name.endsWith(PARTIAL_SUFFIX));
+}
 
 const unavailable = sshdUnavailableReason();
 if (unavailable) console.warn(`Skipping the OpenSSH tests: ${unavailable}`);
@@ -249,18 +257,13 @@ describe.skipIf(unavailable !== null)('SSH sessions against OpenSSH', () => {
       return () => connection.close();
     });
 
-    it('an upload of 40000 bytes writes three chunks at their offsets', async () => {
-      const data = randomBytes(40000);
-      await platform().files.writeBytes('temporary', 'up/forty.bin', data);
-      await connection.upload({ root: 'temporary', path: 'up/forty.bin' }, '/tmp/forty.bin');
-      expect(ssh.writes.map((w) => [w.position, w.length])).toEqual([
-        [0, 16384],
-        [16384, 16384],
-        [32768, 7232],
-      ]);
-      expect(Buffer.compare(await sshd.readFile('/tmp/forty.bin'), data)).toBe(0);
-      expect(ssh.opens.every((o) => o.closed)).toBe(true);
-      expect(ssh.sftpSessions.every((s) => s.ended)).toBe(true);
+    it.each([40000, 3 * 1024 * 1024 + 7])('an upload of %i bytes runs in the host and arrives whole', async (size) => {
+      const data = randomBytes(size);
+      await platform().files.writeBytes('temporary', 'up/data.bin', data);
+      await connection.upload({ root: 'temporary', path: 'up/data.bin' }, '/tmp/data.bin');
+      expect(Buffer.compare(await sshd.readFile('/tmp/data.bin'), data)).toBe(0);
+      expect(ssh.transfers.map((t) => [t.kind, t.remotePath, t.result?.bytes])).toEqual([['upload', '/tmp/data.bin', size]]);
+      expect(ssh.transfers[0]?.progress.at(-1)).toBe(size);
     });
 
     it('an upload of an empty file truncates the remote file and writes nothing', async () => {
@@ -300,7 +303,20 @@ describe.skipIf(unavailable !== null)('SSH sessions against OpenSSH', () => {
       expect(ssh.sftpSessions.every((s) => s.ended)).toBe(true);
     });
 
-    it('a download of an empty file gives an empty file', async () => {
+    it.each([0, 1_000_003, 5 * 1024 * 1024 + 3])('a download of %i bytes into a local file runs in the host', async (size) => {
+      const data = randomBytes(size);
+      await sshd.writeFile('/tmp/file.bin', data, { owner: sshd.user });
+      const progress: number[] = [];
+      await connection.download('/tmp/file.bin', { root: 'documents', path: 'down/file.bin' }, { onProgress: (n) => progress.push(n) });
+      expect(Buffer.compare(Buffer.from(await platform().files.readBytes('documents', 'down/file.bin')), data)).toBe(0);
+      expect(ssh.transfers.map((t) => [t.kind, t.remotePath, t.result?.bytes])).toEqual([['download', '/tmp/file.bin', size]]);
+      if (size === 0) expect(progress).toEqual([]);
+      else expect(progress.at(-1)).toBe(size);
+      expect(progress.every((n, i) => i === 0 || n > (progress[i - 1] ?? 0))).toBe(true);
+      expect(await partialFiles(env.dataDir)).toEqual([]);
+    });
+
+    it('a download of an empty file into a sink gives an empty file', async () => {
       await sshd.writeFile('/tmp/empty.bin', '', { owner: sshd.user });
       const sink = await platform().files.openWriter('documents', 'down/empty.bin');
       await connection.download('/tmp/empty.bin', sink);
@@ -312,6 +328,40 @@ describe.skipIf(unavailable !== null)('SSH sessions against OpenSSH', () => {
       await expect(connection.download('/tmp/no-such-file', sink)).rejects.toMatchObject({ name: 'SftpError', code: 'NO_SUCH_FILE' });
       expect(await platform().files.exists('documents', 'down/missing.bin')).toBe(false);
       expect(ssh.sftpSessions.every((s) => s.ended)).toBe(true);
+    });
+
+    it('a failed download into a local file leaves the older file as it was and no partial file', async () => {
+      await platform().files.writeText('documents', 'down/kept.bin', 'older backup');
+      await expect(connection.download('/tmp/no-such-file', { root: 'documents', path: 'down/kept.bin' })).rejects.toMatchObject({
+        name: 'SftpError',
+        code: 'NO_SUCH_FILE',
+      });
+      expect(await platform().files.readText('documents', 'down/kept.bin')).toBe('older backup');
+      expect(await partialFiles(env.dataDir)).toEqual([]);
+    });
+
+    it('closing the connection aborts a running download and leaves no file behind', async () => {
+      await sshd.exec('head -c 67108864 /dev/urandom > /tmp/huge.bin && chown qevtest /tmp/huge.bin');
+      let closing: Promise<void> | null = null;
+      const copy = connection.download('/tmp/huge.bin', { root: 'documents', path: 'down/huge.bin' }, {
+        onProgress: () => {
+          closing ??= connection.close();
+        },
+      });
+      await expect(copy).rejects.toMatchObject({ name: 'SshError', code: 'CLOSED' });
+      await closing;
+      expect(await platform().files.exists('documents', 'down/huge.bin')).toBe(false);
+      expect(await partialFiles(env.dataDir)).toEqual([]);
+    });
+
+    it('a local path outside the app folders is refused before anything is read', async () => {
+      await expect(connection.download('/etc/hostname', { root: 'documents', path: '../escape.bin' })).rejects.toMatchObject({
+        name: 'InvalidArgumentError',
+      });
+      await expect(connection.upload({ root: 'documents', path: '/etc/passwd' }, '/tmp/passwd')).rejects.toMatchObject({
+        name: 'InvalidArgumentError',
+      });
+      expect(await sshd.exists('/tmp/passwd')).toBe(false);
     });
 
     it('more transfers on one connection than the server allows sessions at once', async () => {

@@ -66,6 +66,8 @@ export function recordSshCommands(hostPlatform: HostPlatform): { commands: strin
             return client.exec(command, execOptions);
           },
           sftp: () => client.sftp(),
+          download: (remotePath, target, transferOptions) => client.download(remotePath, target, transferOptions),
+          upload: (source, remotePath, transferOptions) => client.upload(source, remotePath, transferOptions),
           close: () => client.close(),
           onClosed: (listener) => client.onClosed(listener),
         };

@@ -4,11 +4,15 @@ import path from 'node:path';
 import { HostConfig } from '../../host/config';
 import { createHostPlatform, type HostPlatform } from '../../host/host_platform';
 import { createSshPlatform } from '../../host/platform/ssh';
-import { installPlatform } from '../../src/platform/platform';
+import type { HostFiles } from '../../host/platform/files';
+import { installPlatform, platform } from '../../src/platform/platform';
 import type {
   SftpFileHandle,
+  SftpLocalFile,
   SftpOpenMode,
   SftpSession,
+  SftpTransferOptions,
+  SftpTransferResult,
   SshChannel,
   SshClient,
   SshConnectOptions,
@@ -50,8 +54,18 @@ export interface RecordedWrite {
  * The real SSH platform with a record of what went through it: connect
  * options, whether each client and SFTP session was closed, file writes.
  */
+export interface RecordedTransfer {
+  kind: 'download' | 'upload';
+  remotePath: string;
+  local: SftpLocalFile;
+  progress: number[];
+  result: SftpTransferResult | null;
+}
+
 export class RecordingSsh implements SshPlatform {
-  readonly inner = createSshPlatform();
+  // Local files of transfers are those of the platform installed at the time.
+  readonly inner = createSshPlatform({ files: { hostPath: (root, relative) => (platform().files as HostFiles).hostPath(root, relative) } });
+  readonly transfers: RecordedTransfer[] = [];
   readonly connects: SshConnectOptions[] = [];
   readonly clients: { closed: boolean; closedBySelf: boolean }[] = [];
   readonly sftpSessions: { ended: boolean }[] = [];
@@ -111,6 +125,32 @@ class RecordingClient implements SshClient {
         await inner.end();
       },
     };
+  }
+
+  download(remotePath: string, target: SftpLocalFile, options: SftpTransferOptions = {}): Promise<SftpTransferResult> {
+    return this._recorded('download', remotePath, target, options, (o) => this._inner.download(remotePath, target, o));
+  }
+
+  upload(source: SftpLocalFile, remotePath: string, options: SftpTransferOptions = {}): Promise<SftpTransferResult> {
+    return this._recorded('upload', remotePath, source, options, (o) => this._inner.upload(source, remotePath, o));
+  }
+
+  private async _recorded(
+    kind: 'download' | 'upload',
+    remotePath: string,
+    local: SftpLocalFile,
+    options: SftpTransferOptions,
+    run: (options: SftpTransferOptions) => Promise<SftpTransferResult>,
+  ): Promise<SftpTransferResult> {
+    const record: RecordedTransfer = { kind, remotePath, local, progress: [], result: null };
+    this._owner.transfers.push(record);
+    record.result = await run({
+      onProgress: (bytes) => {
+        record.progress.push(bytes);
+        return options.onProgress?.(bytes);
+      },
+    });
+    return record.result;
   }
 
   async close(): Promise<void> {

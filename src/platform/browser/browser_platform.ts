@@ -1,7 +1,7 @@
 import type { Clipboard } from '../clipboard';
 import type { FilePickOptions, FilePicker, PickedFile } from '../file_picker';
 import type { Files } from '../files';
-import { withGoogleAccountChooser } from './google_account_chooser';
+import type { Identity } from '../identity';
 import { installPlatform, type Platform } from '../platform';
 import { SeamClient, type SeamSocketFactory } from '../seam/client';
 import { remotePlatform } from '../seam/remote_platform';
@@ -36,13 +36,32 @@ export async function installBrowserPlatform(options: BrowserPlatformOptions = {
   const platform: Platform = {
     ...remote,
     // Google's account chooser is the device's own dialog: it runs on the page.
-    identity: withGoogleAccountChooser(remote.identity),
+    identity: withLazyGoogleAccountChooser(remote.identity),
     filePicker: new BrowserFilePicker(remote.files),
     clipboard: new BrowserClipboard(),
   };
   installPlatform(platform);
   await client.connect();
   return client;
+}
+
+/**
+ * The identity with Google sign-in through the page's account chooser,
+ * whose dialog code loads at the first sign-in (it is not needed to start).
+ */
+function withLazyGoogleAccountChooser(identity: Identity): Identity {
+  let chooser: Promise<Identity> | null = null;
+  const googleSignIn: Identity['googleSignIn'] = async () => {
+    chooser ??= import('./google_account_chooser').then((m) => m.withGoogleAccountChooser(identity));
+    chooser.catch(() => (chooser = null));
+    return (await chooser).googleSignIn();
+  };
+  return new Proxy(identity, {
+    get(target, property, receiver) {
+      if (property === 'googleSignIn') return googleSignIn;
+      return Reflect.get(target, property, receiver);
+    },
+  });
 }
 
 /**

@@ -1,5 +1,6 @@
 import { InvalidArgumentError, PlatformError, SocketError } from '../errors';
 import { pathProxy } from './path_proxy';
+import { CLOSING_METHODS, SEAM_RELEASE } from './release';
 import { errorFromWire, errorToWire, SeamCodec, toWire, type DecodeLimits, type RefTable, type WireError } from './wire';
 
 export interface SeamEndpointOptions {
@@ -42,7 +43,13 @@ interface ExportEntry {
   value: object;
   /** How many times the ref was sent and not yet released by the other side. */
   sent: number;
+  /** Paths already checked and resolved on this object: the method and its holder. */
+  resolved?: Map<string, { holder: unknown; method: (...args: unknown[]) => unknown }>;
+  /** The object said it is finished; the entry stays only for the other side's count. */
+  finished?: boolean;
 }
+
+const FINISHED = Object.freeze({});
 
 interface ImportEntry {
   id: number;
@@ -140,7 +147,9 @@ export class SeamEndpoint {
 
   /** Number of objects this side currently hands out by reference (the root aside). */
   get exportCount(): number {
-    return this._exports.size - (this._root ? 1 : 0);
+    let count = 0;
+    for (const [id, entry] of this._exports) if (id !== ROOT_ID && !entry.finished) count += 1;
+    return count;
   }
 
   /** The other side's root object (target 0). */
@@ -265,6 +274,13 @@ export class SeamEndpoint {
   private _invoke(target: number, path: string[], args: unknown[]): unknown {
     const entry = this._exports.get(target);
     if (!entry) throw new PlatformError('That object is no longer available on the app host', 'GONE');
+    if (entry.finished) {
+      if (path.length === 1 && CLOSING_METHODS.has(path[0]!)) return undefined;
+      throw new PlatformError('That object was closed on the app host', 'GONE');
+    }
+    const key = path.join('\0');
+    const known = entry.resolved?.get(key);
+    if (known) return known.method.apply(known.holder, args);
     let holder: unknown = undefined;
     let value: unknown = entry.value;
     for (let i = 0; i < path.length; i++) {
@@ -281,7 +297,10 @@ export class SeamEndpoint {
     if (typeof value !== 'function') {
       throw new PlatformError(`${path.join('.') || 'That object'} is not a method on the app host`, 'NOT_CALLABLE');
     }
-    return (value as (...a: unknown[]) => unknown).apply(holder, args);
+    const method = value as (...a: unknown[]) => unknown;
+    // Served objects keep their methods: the checks of a path run once per object.
+    (entry.resolved ??= new Map()).set(key, { holder, method });
+    return method.apply(holder, args);
   }
 
   private _replyValue(id: number, value: unknown, path: string[]): void {
@@ -357,9 +376,29 @@ export class SeamEndpoint {
       );
     }
     const id = this._nextExportId++;
-    this._exports.set(id, { value, sent: 1 });
+    const entry: ExportEntry = { value, sent: 1 };
+    this._exports.set(id, entry);
     this._exportIds.set(value, id);
+    const hook = (value as { [SEAM_RELEASE]?: unknown })[SEAM_RELEASE];
+    if (typeof hook === 'function') {
+      try {
+        hook.call(value, () => this._finished(entry));
+      } catch {
+        // an object whose hook fails is released the usual way
+      }
+    }
     return id;
+  }
+
+  /** Lets go of a finished object now; its id stays known until the other side releases it. */
+  private _finished(entry: ExportEntry): void {
+    if (entry.finished || entry.value === FINISHED) return;
+    if (this._exportIds.get(entry.value) !== undefined && this._exports.get(this._exportIds.get(entry.value)!) === entry) {
+      this._exportIds.delete(entry.value);
+    }
+    entry.value = FINISHED;
+    entry.resolved = undefined;
+    entry.finished = true;
   }
 
   private _exportedValue(id: number): unknown {

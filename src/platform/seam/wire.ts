@@ -1,4 +1,4 @@
-import { decode, encode, ExtData, ExtensionCodec } from '@msgpack/msgpack';
+import { decode, Decoder, encode, Encoder, ExtData, ExtensionCodec } from '@msgpack/msgpack';
 import { platformErrorClasses } from '../errors';
 
 /**
@@ -191,25 +191,33 @@ export interface DecodeLimits {
   maxDepth: number;
 }
 
-/** Encoder and decoder of one endpoint's messages. */
+/**
+ * Encoder and decoder of one endpoint's messages: made once per connection
+ * and reused for every message (msgpack's encoder keeps its buffer, the
+ * decoder its key cache). `encode` gives a copy of its own.
+ */
 export class SeamCodec {
   private readonly _codec: ExtensionCodec;
-  private readonly _limits: Partial<DecodeLimits>;
+  private readonly _encoder: Encoder;
+  private readonly _decoder: Decoder;
+  private readonly _maxDepth: number | undefined;
 
   constructor(refs: RefTable, limits: Partial<DecodeLimits> = {}) {
     this._codec = codecFor(refs);
-    this._limits = limits;
+    const { maxDepth, ...lengths } = limits;
+    this._maxDepth = maxDepth;
+    this._encoder = new Encoder();
+    this._decoder = new Decoder({ ...lengths, extensionCodec: this._codec });
   }
 
   /** `message` must already hold wire values (see `toWire`). */
   encode(message: Record<string, unknown>): Uint8Array {
-    return encode(message);
+    return this._encoder.encode(message);
   }
 
   decode(bytes: Uint8Array): unknown {
-    const { maxDepth, ...lengths } = this._limits;
-    if (maxDepth !== undefined) checkNesting(bytes, maxDepth);
-    return decode(bytes, { ...lengths, extensionCodec: this._codec });
+    if (this._maxDepth !== undefined) checkNesting(bytes, this._maxDepth);
+    return this._decoder.decode(bytes);
   }
 }
 

@@ -71,6 +71,40 @@ describe('SQLite databases', () => {
     expect(await db.query('SELECT name FROM t')).toEqual([{ name: 'two' }]);
   });
 
+  it('runs a batch in one call, each statement on its own, and stops at the first failure', async () => {
+    const db = await sqlite.open('app.db');
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT UNIQUE)');
+    const rows = Array.from({ length: 500 }, (_, i) => ({ sql: 'INSERT INTO t (name) VALUES (?)', args: [`row ${i}`] }));
+    const results = await db.batch(rows);
+    expect(results).toHaveLength(500);
+    expect(results[499]).toEqual({ changes: 1, lastInsertRowid: 500 });
+    const error = await db
+      .batch([
+        { sql: 'INSERT INTO t (name) VALUES (?)', args: ['first'] },
+        { sql: 'INSERT INTO t (name) VALUES (?)', args: ['row 0'] },
+        { sql: 'INSERT INTO t (name) VALUES (?)', args: ['never'] },
+      ])
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqliteError);
+    expect((error as Error).message).toContain('UNIQUE constraint failed');
+    expect((error as Error).message).toContain('statement 2 of 3');
+    expect((error as SqliteError).code).toBe('SQLITE_CONSTRAINT_UNIQUE');
+    expect(await db.query('SELECT name FROM t WHERE name IN (?, ?)', ['first', 'never'])).toEqual([{ name: 'first' }]);
+  });
+
+  it('keeps prepared statements right across schema changes and beyond the cache size', async () => {
+    const db = await sqlite.open('app.db');
+    await db.execute('CREATE TABLE t (a TEXT)');
+    await db.run('INSERT INTO t VALUES (?)', ['one']);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ a: 'one' }]);
+    await db.execute('DROP TABLE t; CREATE TABLE t (a TEXT, b TEXT DEFAULT (\'x\'))');
+    await db.run('INSERT INTO t VALUES (?)', ['two']).catch(() => undefined);
+    await db.run('INSERT INTO t (a) VALUES (?)', ['three']);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ a: 'three', b: 'x' }]);
+    for (let i = 0; i < 250; i++) expect(await db.query(`SELECT ${i} AS n`)).toEqual([{ n: i }]);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ a: 'three', b: 'x' }]);
+  });
+
   it('stores the user version in the file', async () => {
     const db = await sqlite.open('v.db');
     expect(await db.getUserVersion()).toBe(0);
