@@ -234,12 +234,7 @@ export function XuiClientsScreen({ client }: XuiClientsScreenProps) {
     const made = await nav.push<XuiClient>(<_CreateXuiClientScreen client={client} inbounds={inbounds} />);
     if (!made || !page.mounted) return;
     await load();
-    let url: string | null = null;
-    try {
-      url = await subscriptionUrl(made);
-    } catch {
-      url = null;
-    }
+    const url = await subscriptionUrl(made).catch(() => null);
     if (!page.mounted) return;
     if (url === null) {
       nav.showSnackBar(`Client "${made.email}" created.`);
