@@ -3,7 +3,8 @@
  * document, checked on every request from the app.
  */
 import { GOOGLE_PROVIDER_ID } from '../../src/platform/identity';
-import type { DocData, DocValue } from '../../src/platform/documents';
+import { docNumber, isDocInteger, type DocData, type DocValue } from '../../src/platform/documents';
+import { AccessStatus, evaluateAccess } from '../../src/services/access_policy';
 
 /**
  * Access rules of the document store, checked on the host for every
@@ -177,26 +178,81 @@ const releaseSwitch: DocumentRule = {
 };
 
 const VAULT_FIELDS = ['algo', 'enc_master_pw', 'enc_master_rc', 'iter', 'kdf', 'salt', 'updatedAt', 'verifier'];
+const VAULT_TEXT_FIELDS = ['algo', 'enc_master_pw', 'enc_master_rc', 'kdf', 'salt', 'verifier'];
+const RECORD_FIELDS = ['enc', 'schema', 'updatedAt'];
 
-/** An account's vault: only the account itself reads it; written once, never changed or removed. */
+/**
+ * The caller's own access request says approved, by the same rule the app
+ * applies (a record the server holds is confirmed by definition).
+ */
+export function isApproved(ctx: RuleContext): boolean {
+  const auth = ctx.auth;
+  if (!isVerifiedGoogle(auth)) return false;
+  const status = evaluateAccess({
+    email: auth.email,
+    confirmedByServer: true,
+    signInProvider: auth.signInProvider,
+    record: ctx.get(`access_requests/${auth.uid}`),
+    uid: auth.uid,
+    emailVerified: auth.emailVerified,
+  });
+  return status === AccessStatus.approved;
+}
+
+/** Approved, and the owner or an admin: who may keep server records in the cloud. */
+export function isApprovedAdmin(ctx: RuleContext): boolean {
+  if (!isApproved(ctx)) return false;
+  return isOwner(ctx) || ctx.get(`access_requests/${ctx.auth!.uid}`)?.role === 'admin';
+}
+
+function ownApproved(ctx: RuleContext, uid: string | undefined): boolean {
+  return !!ctx.auth && ctx.auth.uid === uid && isApproved(ctx);
+}
+
+function ownApprovedAdmin(ctx: RuleContext, uid: string | undefined): boolean {
+  return !!ctx.auth && ctx.auth.uid === uid && isApprovedAdmin(ctx);
+}
+
+/**
+ * An account's vault: only the account itself, while approved, reads it or
+ * creates it, once, with exactly its eight fields; nobody changes or
+ * removes it.
+ */
 const accountVault: DocumentRule = {
   pattern: 'account_vault/{uid}',
-  get: (ctx, { uid }) => isVerifiedGoogle(ctx.auth) && ctx.auth.uid === uid,
-  write: (ctx, { uid }, { kind, after }) =>
+  get: (ctx, { uid }) => ownApproved(ctx, uid),
+  write: (ctx, { uid }, { kind, before, after }) =>
     kind === 'create' &&
-    isVerifiedGoogle(ctx.auth) &&
-    ctx.auth.uid === uid &&
+    before === null &&
+    ownApproved(ctx, uid) &&
     !!after &&
     hasExactly(after, VAULT_FIELDS) &&
+    VAULT_TEXT_FIELDS.every((field) => typeof after[field] === 'string') &&
+    isDocInteger(after.iter) &&
     isNow(ctx, after.updatedAt),
 };
 
-/** An account's sealed server records: only the account itself reads and writes them. */
+/**
+ * An account's sealed server records: only the account itself, while it is
+ * an approved owner or admin, reads, lists or writes them; each holds
+ * exactly `enc`, `schema` 1 and the write's time.
+ */
 const accountServerRecords: DocumentRule = {
   pattern: 'account_servers/{uid}/records/{recordId}',
-  get: (ctx, { uid }) => isVerifiedGoogle(ctx.auth) && ctx.auth.uid === uid,
-  list: (ctx, { uid }) => isVerifiedGoogle(ctx.auth) && ctx.auth.uid === uid,
-  write: (ctx, { uid }) => isVerifiedGoogle(ctx.auth) && ctx.auth.uid === uid,
+  get: (ctx, { uid }) => ownApprovedAdmin(ctx, uid),
+  list: (ctx, { uid }) => ownApprovedAdmin(ctx, uid),
+  write: (ctx, { uid }, { kind, after }) => {
+    if (!ownApprovedAdmin(ctx, uid)) return false;
+    if (kind === 'delete') return true;
+    return (
+      !!after &&
+      hasExactly(after, RECORD_FIELDS) &&
+      typeof after.enc === 'string' &&
+      isDocInteger(after.schema) &&
+      docNumber(after.schema) === 1 &&
+      isNow(ctx, after.updatedAt)
+    );
+  },
 };
 
 /** The rules in force; a collection without a rule here is refused to every caller. */

@@ -14,6 +14,17 @@ export function useNavigator(): PageNavigator {
 }
 
 /**
+ * The app's outermost navigator, not bound to any page: a dialog shown
+ * through it stays up when the page that opened it goes (a code shown once
+ * must not vanish with its page).
+ */
+export function useAppNavigator(): PageNavigator {
+  const core = useContext(NavigatorCoreContext);
+  if (!core) throw new Error('useAppNavigator needs a Navigator above it.');
+  return core.root.plain;
+}
+
+/**
  * The page this component belongs to. The object stays the same for the
  * life of the page; `mounted` and `isCurrent` read the live state, and the
  * component renders again when `isCurrent` changes.

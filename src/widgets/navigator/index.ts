@@ -57,5 +57,5 @@
  */
 export * from './types';
 export { Navigator, BottomSheetDragHandle, type NavigatorProps } from './views';
-export { useDialog, useNavigator, usePage, useSnackBarInset } from './hooks';
+export { useAppNavigator, useDialog, useNavigator, usePage, useSnackBarInset } from './hooks';
 export { showConfirmDialog, type ConfirmDialogOptions } from './confirm_dialog';

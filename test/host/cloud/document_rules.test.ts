@@ -314,25 +314,127 @@ describe('release switch and the rest', () => {
   });
 });
 
-describe('per-account private data', () => {
-  it('keeps the vault to its own account, written once', async () => {
-    const vault = { kdf: 'pbkdf2', algo: 'aes-gcm', iter: 200000, salt: 's', enc_master_pw: 'a', enc_master_rc: 'b', verifier: 'v' };
-    const annUid = await signInAs(host, 'ann@example.com');
-    const path = docPath('account_vault', annUid);
-    await docs.set(path, { ...vault, updatedAt: serverTimestamp() });
-    expect((await docs.get(path)).exists).toBe(true);
-    await expect(docs.set(path, { ...vault, updatedAt: serverTimestamp() })).rejects.toMatchObject(denied);
-    await signInAs(host, OWNER_EMAIL);
-    await expect(docs.get(path)).rejects.toMatchObject(denied);
+describe('per-account private data: the vault and the sealed server records', () => {
+  const vault = (): DocData => ({
+    kdf: 'pbkdf2-hmac-sha256',
+    algo: 'aes-256-gcm',
+    iter: 210000,
+    salt: 'AAECAwQFBgcICQoLDA0ODw==',
+    enc_master_pw: 'pw',
+    enc_master_rc: 'rc',
+    verifier: 'v',
+    updatedAt: serverTimestamp(),
   });
+  const record = (): DocData => ({ enc: 'sealed', schema: 1, updatedAt: serverTimestamp() });
 
-  it('keeps sealed server records to their own account', async () => {
-    const annUid = await signInAs(host, 'ann@example.com');
-    const records = docPath('account_servers', annUid, 'records');
-    await docs.set(`${records}/r1`, { enc: 'x', schema: 1, updatedAt: serverTimestamp() });
-    expect((await docs.query(records)).docs.map((d) => d.id)).toEqual(['r1']);
-    await signInAs(host, 'bob@example.com');
-    await expect(docs.query(records)).rejects.toMatchObject(denied);
-    await expect(docs.set(`${records}/r2`, { enc: 'y' })).rejects.toMatchObject(denied);
+  type Caller = 'owner' | 'admin' | 'user' | 'revoked admin' | 'stranger' | 'signed out';
+  type Operation =
+    | 'read vault'
+    | 'create vault'
+    | 'change vault'
+    | 'delete vault'
+    | 'create vault with a ninth field'
+    | 'list records'
+    | 'read record'
+    | 'write record'
+    | 'delete record'
+    | 'write record with schema 2'
+    | 'write record with an extra field';
+
+  /** Signs the caller in (last) and gives the account whose documents it tries to reach. */
+  async function setUp(caller: Caller): Promise<string> {
+    const ownerUid = await signInAs(host, OWNER_EMAIL);
+    await host.store.setAsOperator(docPath('access_requests', ownerUid), request(ownerUid, OWNER_EMAIL, { status: 'approved', role: 'owner', reviewedBy: ownerUid, approvedBy: ownerUid }));
+    const account = async (email: string, status: string, role: string) => {
+      const uid = await signInAs(host, email);
+      await host.store.setAsOperator(docPath('access_requests', uid), request(uid, email, { status, role }));
+      return uid;
+    };
+    const adminUid = await account('admin@example.com', 'approved', 'admin');
+    const userUid = await account('user@example.com', 'approved', 'user');
+    const revokedUid = await account('revoked@example.com', 'revoked', 'admin');
+    const target = { owner: ownerUid, admin: adminUid, user: userUid, 'revoked admin': revokedUid, stranger: ownerUid, 'signed out': ownerUid }[caller];
+    // Each target already has a record and, for the change and delete checks, its vault.
+    await host.store.setAsOperator(docPath('account_servers', target, 'records', 'srv_old'), record());
+    const email = { owner: OWNER_EMAIL, admin: 'admin@example.com', user: 'user@example.com', 'revoked admin': 'revoked@example.com', stranger: 'admin@example.com' }[caller as Exclude<Caller, 'signed out'>];
+    if (caller === 'signed out') await host.identity.signOut();
+    else await signInAgain(email);
+    return target;
+  }
+
+  async function allowed(operation: Operation, uid: string): Promise<boolean> {
+    const vaultPath = docPath('account_vault', uid);
+    const records = docPath('account_servers', uid, 'records');
+    const attempt = async (work: () => Promise<unknown>) => {
+      try {
+        await work();
+        return true;
+      } catch (error) {
+        expect(error).toMatchObject(denied);
+        return false;
+      }
+    };
+    const withVault = async () => {
+      if (!(await host.store.getAsOperator(vaultPath)).exists) await host.store.setAsOperator(vaultPath, vault());
+    };
+    switch (operation) {
+      case 'read vault':
+        await withVault();
+        return attempt(() => docs.get(vaultPath));
+      case 'create vault':
+        await host.store.deleteAsOperator(vaultPath);
+        return attempt(() => docs.set(vaultPath, vault()));
+      case 'create vault with a ninth field':
+        await host.store.deleteAsOperator(vaultPath);
+        return attempt(() => docs.set(vaultPath, { ...vault(), extra: 'x' }));
+      case 'change vault':
+        await withVault();
+        return attempt(() => docs.set(vaultPath, { ...vault(), verifier: 'other' }));
+      case 'delete vault':
+        await withVault();
+        return attempt(() => docs.delete(vaultPath));
+      case 'list records':
+        return attempt(() => docs.query(records));
+      case 'read record':
+        return attempt(() => docs.get(`${records}/srv_old`));
+      case 'write record':
+        return attempt(() => docs.set(`${records}/srv_new`, record()));
+      case 'delete record':
+        return attempt(() => docs.delete(`${records}/srv_old`));
+      case 'write record with schema 2':
+        return attempt(() => docs.set(`${records}/srv_new`, { ...record(), schema: 2 }));
+      case 'write record with an extra field':
+        return attempt(() => docs.set(`${records}/srv_new`, { ...record(), ip: '1.2.3.4' }));
+    }
+  }
+
+  const operations: Operation[] = [
+    'read vault',
+    'create vault',
+    'change vault',
+    'delete vault',
+    'create vault with a ninth field',
+    'list records',
+    'read record',
+    'write record',
+    'delete record',
+    'write record with schema 2',
+    'write record with an extra field',
+  ];
+  const vaultOk: Operation[] = ['read vault', 'create vault'];
+  const recordsOk: Operation[] = ['list records', 'read record', 'write record', 'delete record'];
+
+  it.each<[Caller, Operation[]]>([
+    ['owner', [...vaultOk, ...recordsOk]],
+    ['admin', [...vaultOk, ...recordsOk]],
+    ['user', vaultOk],
+    ['revoked admin', []],
+    ['stranger', []],
+    ['signed out', []],
+  ])('%s may do exactly: %j', async (caller, expected) => {
+    const uid = await setUp(caller);
+    const seen: Operation[] = [];
+    for (const operation of operations) if (await allowed(operation, uid)) seen.push(operation);
+    expect(seen).toEqual(expected);
   });
 });
