@@ -231,7 +231,7 @@ export function XuiClientsScreen({ client }: XuiClientsScreenProps) {
       nav.showSnackBar('No inbounds yet — add an inbound first.');
       return;
     }
-    const made = await nav.push<XuiClient>(<_CreateXuiClientScreen client={client} inbounds={inbounds} />);
+    const made = await nav.push<XuiClient>(<_CreateXuiClientScreen client={client} inbounds={inbounds} />, { name: 'xui-create-client' });
     if (!made || !page.mounted) return;
     await load();
     const url = await subscriptionUrl(made).catch(() => null);

@@ -266,11 +266,11 @@ export function XuiInboundsScreen({ server, client }: XuiInboundsScreenProps) {
   };
 
   const openForm = async (inbound: XuiInbound | null) => {
-    if ((await nav.push<boolean>(<XuiInboundFormScreen client={activeClient} inbound={inbound} />)) === true) await load();
+    if ((await nav.push<boolean>(<XuiInboundFormScreen client={activeClient} inbound={inbound} />, { name: 'xui-inbound-form' })) === true) await load();
   };
 
   const addClient = async (inbound: XuiInbound) => {
-    if ((await nav.push<boolean>(<XuiClientFormScreen client={activeClient} inbound={inbound} />)) === true) await load();
+    if ((await nav.push<boolean>(<XuiClientFormScreen client={activeClient} inbound={inbound} />, { name: 'xui-client-form' })) === true) await load();
   };
 
   const showLinks = async (c: XuiClient) => {
@@ -401,7 +401,7 @@ export function XuiInboundsScreen({ server, client }: XuiInboundsScreenProps) {
       title="Inbounds & Clients"
       actions={
         <Tooltip title="Clients">
-          <IconButton aria-label="Clients" onClick={() => void nav.push(<XuiClientsScreen client={activeClient} />)}>
+          <IconButton aria-label="Clients" onClick={() => void nav.push(<XuiClientsScreen client={activeClient} />, { name: 'xui-clients' })}>
             <GroupIcon />
           </IconButton>
         </Tooltip>
