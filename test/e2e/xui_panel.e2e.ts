@@ -20,7 +20,7 @@ import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { XuiDouble } from '../fixtures/xui/xui_double';
-import { launchChromium, PHONE_VIEWPORT, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { launchChromium, PHONE_VIEWPORT, signInGoogleAccount, startTestHost, waitForAppShown, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -62,10 +62,9 @@ beforeAll(async () => {
   });
   installPlatform(host.host.platform);
   serverId = await AppDb.instance.in(ownerWorkspace).addServer({ name: 'E2E-XUI', ip: '127.0.0.1', domain: DOMAIN, api_url: '', cert_sha256: '', ssh_user: 'root' });
-  const identity = host.host.platform.identityService!;
-  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+  await signInGoogleAccount(host, OWNER, OWNER_PASSWORD);
 
+  // Its own context rather than openPhonePage: the walk reads what the app copied.
   browser = await launchChromium();
   context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.host.url });
