@@ -1,6 +1,9 @@
 import { DigitalOceanService, DoSize, monthStart } from '../../src/services/digital_ocean_service';
 import { errorText } from '../../src/services/error_text';
+import { SshConnection } from '../../src/services/ssh_connection';
+import { eventually } from '../support/eventually';
 import { untilReal } from '../support/until_real';
+import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { startCloudSetup, type CloudSetup } from '../fixtures/cloudflare/cloud_setup';
 
 let setup: CloudSetup;
@@ -256,5 +259,43 @@ describe('fetchBandwidthUsage', () => {
     const id = setup.dOcean.addDroplet();
     setup.dOcean.http.inject({ path: '/v2/monitoring', status: 429, body: '{"id":"too_many_requests","message":"API Rate limit exceeded."}', times: 1 });
     expect(await failure(new DigitalOceanService(token).fetchBandwidthUsage(id))).toBe('Exception: API Rate limit exceeded.');
+  });
+});
+
+describe.skipIf(sshdUnavailableReason() !== null)('the first-boot script on a fresh cloud image', () => {
+  let sshd: SshdFixture;
+  beforeAll(async () => {
+    sshd = await startSshd({ cloudImage: true });
+  });
+  afterAll(async () => {
+    await sshd?.stop();
+  });
+
+  it('lets root log in with the chosen password, whose plaintext is neither sent nor stored', async () => {
+    const password = `root pw ${Date.now()} it's`;
+    const login = () => SshConnection.connect(sshd.host, sshd.port, 'root', { password, privateKey: null, passphrase: null });
+    await expect(login()).rejects.toThrow();
+
+    const before = setup.dOcean.requests.length;
+    const droplet = await new DigitalOceanService(token).createDroplet('fresh-1', 'sgp1', password, 's-1vcpu-1gb');
+    const userData = setup.dOcean.userData.get(droplet.id)!;
+    const result = await sshd.exec('bash -s', userData);
+    expect(result.code).toBe(0);
+    expect((await sshd.calls('systemctl')).map((c) => c.args.join(' '))).toContain('restart ssh');
+
+    // sshd re-reads its files on the restart: wait until it takes the login.
+    let connection: SshConnection | null = null;
+    await eventually(async () => {
+      connection = await login().catch(() => null);
+      return connection !== null;
+    }, 10_000, 'root login');
+    try {
+      expect((await connection!.whoami()).trim().split(/\s+/).at(-1)).toBe('root');
+    } finally {
+      await connection!.close();
+    }
+    for (const sent of setup.dOcean.requests.slice(before)) expect(sent.body).not.toContain(password);
+    const found = await sshd.exec(`grep -rlF -- ${JSON.stringify(password).replace(/\$/g, '\\$')} /etc /var /root /tmp /run 2>/dev/null || true`);
+    expect(found.stdout).toBe('');
   });
 });
