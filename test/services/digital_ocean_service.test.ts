@@ -153,6 +153,27 @@ describe('lists', () => {
   });
 });
 
+describe('the 60 s limit', () => {
+  it.each<[string, string, (s: DigitalOceanService) => Promise<unknown>]>([
+    ['listRegions', '/v2/regions', (s) => s.listRegions()],
+    ['destroyDroplet', '/v2/droplets/', (s) => s.destroyDroplet(42)],
+    ['fetchBandwidthUsage', '/v2/monitoring', (s) => s.fetchBandwidthUsage(42)],
+  ])('ends %s when the peer never answers', async (_name, path, call) => {
+    setup.dOcean.http.inject({ path, hang: true });
+    const before = setup.dOcean.requests.length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let text: string | null = null;
+    void failure(call(new DigitalOceanService(token))).then((t) => (text = t));
+    await untilReal(() => setup.dOcean.requests.length > before);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(text).toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await untilReal(() => text !== null);
+    // The host's own limit and this side's both stand at 60 s; whichever fires first names it.
+    expect(text).toMatch(/^Request timed out$|did not finish within 60 seconds/);
+  });
+});
+
 describe('createDroplet and destroyDroplet', () => {
   it("sends the body in key order with the password's hash only, and reads the new droplet", async () => {
     const before = setup.dOcean.requests.length;
