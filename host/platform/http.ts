@@ -33,6 +33,14 @@ import { timerDelay } from './timer_delay';
 export interface HttpPlatformOptions {
   /** Extra trusted CA certificates (PEM), added to Node's roots. For tests. */
   extraCaCerts?: (string | Uint8Array)[];
+  /**
+   * Tests only: connections to "<host>:<port>" (key, host in lower case) go
+   * to the given port on 127.0.0.1 instead, while TLS still checks the
+   * certificate for <host>. Lets a test double on loopback stand for a
+   * panel on its domain. It is an option of the host's own construction, so
+   * no page can set it; every target must be on loopback.
+   */
+  testAddressMap?: Readonly<Record<string, number>>;
 }
 
 /** Used when a client sets no connection time-out, ms. */
@@ -48,8 +56,17 @@ export function createHttpPlatform(options: HttpPlatformOptions = {}): HostHttpP
 export class HostHttpPlatform implements HttpPlatform {
   private readonly _ca: (string | Buffer)[] | undefined;
   private readonly _clients = new Set<HostHttpClient>();
+  private readonly _addressMap: ReadonlyMap<string, number>;
 
   constructor(options: HttpPlatformOptions = {}) {
+    const map = new Map<string, number>();
+    for (const [key, port] of Object.entries(options.testAddressMap ?? {})) {
+      if (!Number.isInteger(port) || port < 1 || port > 65535) {
+        throw new InvalidArgumentError(`Not a port for ${key}: ${String(port)}`);
+      }
+      map.set(key.toLowerCase(), port);
+    }
+    this._addressMap = map;
     const extra = options.extraCaCerts ?? [];
     this._ca =
       extra.length > 0
@@ -58,7 +75,7 @@ export class HostHttpPlatform implements HttpPlatform {
   }
 
   async createClient(options: HttpClientOptions = {}): Promise<HttpClient> {
-    const client = new HostHttpClient(options, this._ca, () => this._clients.delete(client));
+    const client = new HostHttpClient(options, this._ca, () => this._clients.delete(client), this._addressMap);
     this._clients.add(client);
     return client;
   }
@@ -81,10 +98,17 @@ export class HostHttpClient implements HttpClient {
   private readonly _badCertificate: HttpClientOptions['badCertificate'];
   private readonly _ca: (string | Buffer)[] | undefined;
   private readonly _onClose: () => void;
+  private readonly _addressMap: ReadonlyMap<string, number>;
   private readonly _inFlight = new Set<AbortController>();
   private _closed = false;
 
-  constructor(options: HttpClientOptions, ca: (string | Buffer)[] | undefined, onClose: () => void) {
+  constructor(
+    options: HttpClientOptions,
+    ca: (string | Buffer)[] | undefined,
+    onClose: () => void,
+    addressMap: ReadonlyMap<string, number> = new Map(),
+  ) {
+    this._addressMap = addressMap;
     const limit = options.connectTimeoutMs;
     this._connectTimeoutMs = timerDelay(typeof limit === 'number' && limit > 0 ? limit : DEFAULT_CONNECT_TIMEOUT_MS);
     this._badCertificate = typeof options.badCertificate === 'function' ? options.badCertificate : undefined;
@@ -271,16 +295,19 @@ export class HostHttpClient implements HttpClient {
       const timer = setTimeout(() => settle(new TimeoutError('Connection timed out', 'ETIMEDOUT')), this._connectTimeoutMs);
 
       let raw: net.Socket;
+      const mapped = this._addressMap.get(`${target.host.toLowerCase()}:${target.port}`);
+      const dialHost = mapped === undefined ? target.host : '127.0.0.1';
+      const dialPort = mapped ?? target.port;
       if (target.secure) {
         const secure = tls.connect({
-          host: target.host,
-          port: target.port,
+          host: dialHost,
+          port: dialPort,
           servername: net.isIP(target.host) ? undefined : target.host,
           rejectUnauthorized: false,
           ca: this._ca,
           ALPNProtocols: ['http/1.1'],
-          checkServerIdentity: (host, cert) => {
-            const error = tls.checkServerIdentity(host, cert);
+          checkServerIdentity: (_host, cert) => {
+            const error = tls.checkServerIdentity(target.host, cert);
             identityError = error;
             return error;
           },
@@ -318,7 +345,7 @@ export class HostHttpClient implements HttpClient {
           );
         });
       } else {
-        raw = net.connect({ host: target.host, port: target.port });
+        raw = net.connect({ host: dialHost, port: dialPort });
         raw.once('connect', () => settle(null, raw));
       }
       raw.once('connect', () => {

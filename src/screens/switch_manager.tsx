@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import type { OutlineServer } from '../models/outline_server';
 import type { ManagedService, ManagerDestination } from '../services/managed_service';
 import { lazyPage } from '../widgets/lazy_page';
-import type { PageContext } from '../widgets/navigator';
+import type { PageContext, PageNavigator } from '../widgets/navigator';
 
 const OutlineManagerScreen = lazyPage(() => import('./outline/outline_manager_screen'), 'OutlineManagerScreen');
 const KeysScreen = lazyPage(() => import('./outline/keys_screen'), 'KeysScreen');
@@ -17,14 +17,18 @@ const SshManagerScreen = lazyPage(() => import('./ssh_manager/ssh_manager_screen
 /** The page opened for a service on a server in the plain form (server page, switcher). */
 export function managerPageFor(server: OutlineServer, service: ManagedService): { page: ReactNode; name: string } {
   switch (service.name) {
+    // Keyed by server, so a page replaced by the same kind of page starts afresh.
     case 'outline':
-      return { page: <OutlineManagerScreen server={server} toolsMode={false} />, name: 'outline-manager' };
+      return { page: <OutlineManagerScreen key={`outline-${server.id}`} server={server} toolsMode={false} />, name: 'outline-manager' };
     case 'marzban':
-      return { page: <MarzbanPanelScreen server={server} toolsMode={false} usersMode={false} />, name: 'marzban-panel' };
+      return {
+        page: <MarzbanPanelScreen key={`marzban-${server.id}`} server={server} toolsMode={false} usersMode={false} />,
+        name: 'marzban-panel',
+      };
     case 'xui':
-      return { page: <XuiPanelScreen server={server} toolsMode={false} openInboundsDirectly />, name: 'xui-panel' };
+      return { page: <XuiPanelScreen key={`xui-${server.id}`} server={server} toolsMode={false} openInboundsDirectly />, name: 'xui-panel' };
     case 'ssh':
-      return { page: <SshManagerScreen server={server} toolsMode={false} />, name: 'ssh-manager' };
+      return { page: <SshManagerScreen key={`ssh-${server.id}`} server={server} toolsMode={false} />, name: 'ssh-manager' };
   }
 }
 
@@ -48,8 +52,12 @@ export function hubPageFor(server: OutlineServer, service: ManagedService, tools
   }
 }
 
-/** Replaces the page of `context` with the management screen of `destination`. */
-export function switchManager(context: PageContext, destination: ManagerDestination): Promise<unknown> {
+/**
+ * Replaces the current page (of `where`: a page, or its navigator) with the
+ * management screen of `destination`; nothing new is pushed.
+ */
+export function switchManager(where: PageContext | PageNavigator, destination: ManagerDestination): void {
+  const navigator = 'navigator' in where ? where.navigator : where;
   const { page, name } = managerPageFor(destination.server, destination.service);
-  return context.navigator.replace(page, { name });
+  void navigator.replace(page, { name });
 }

@@ -187,7 +187,7 @@ describe('switchManager', () => {
     );
     fireEvent.click(screen.getByText('open caller'));
     await waitFor(() => expect(topPage()).toBe('caller'));
-    void switchManager(context!, new ManagerDestination(server, ManagedService.xui));
+    switchManager(context!, new ManagerDestination(server, ManagedService.xui));
     await waitFor(() => expect(topPage()).toBe('xui-panel'));
     expect(document.querySelector('[data-page="caller"]')).toBeNull();
     expect(Array.from(document.querySelectorAll('[data-page]')).map((p) => p.getAttribute('data-page'))).toEqual(['base', 'xui-panel']);

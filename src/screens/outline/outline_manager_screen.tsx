@@ -154,7 +154,7 @@ export function OutlineManagerScreen({ server: given, toolsMode }: OutlineManage
       server={server}
       service={ManagedService.outline}
       enabled
-      onSelected={(destination) => void switchManager(page, destination)}
+      onSelected={(destination) => switchManager(page, destination)}
     />
   );
 
