@@ -25,7 +25,7 @@ import { usePage, useSnackBarInset } from '../widgets/navigator';
 const HomeScreen = lazyPage(() => import('./home_screen'), 'HomeScreen');
 const VpnScreen = lazyPage(() => import('./vpn_screen'), 'VpnScreen');
 const WorkspaceHubScreen = lazyPage(() => import('./workspace_hub_screen'), 'WorkspaceHubScreen');
-const InstallHubPlaceholder = lazyPage(() => import('./placeholder_pages'), 'InstallHubPlaceholder');
+const InstallHubScreen = lazyPage(() => import('./install_hub_screen'), 'InstallHubScreen');
 
 /** Index of the VPN tab. */
 export const vpnTabIndex = 1;
@@ -48,7 +48,7 @@ const TABS: readonly ShellTab[] = [
     selectedIcon: DashboardIcon,
     build: (shell) => <WorkspaceHubScreen mode="manage" onOpenInstall={() => shell.select(installTabIndex)} />,
   },
-  { label: 'Install', icon: DownloadOutlinedIcon, selectedIcon: DownloadIcon, build: () => <InstallHubPlaceholder /> },
+  { label: 'Install', icon: DownloadOutlinedIcon, selectedIcon: DownloadIcon, build: () => <InstallHubScreen /> },
   { label: 'Tools', icon: BuildOutlinedIcon, selectedIcon: BuildIcon, build: () => <WorkspaceHubScreen mode="tools" /> },
 ];
 
