@@ -1,8 +1,9 @@
 /**
  * The Outline page of one server: its connection facts and whether the
  * management API answers, the way to the access keys, a key as a QR code,
- * copies of the API details, the domain used in access keys and, in the
- * Tools form, the removal of Outline. Opened from the server page and the
+ * copies of the API details, the API's TLS certificate for a domain, the
+ * domain used in access keys, backup and restore of the server's Outline
+ * data and, in the Tools form, the removal of Outline. Opened from the server page and the
  * switcher (plain form, the switcher as title) and from the Tools hub.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -29,6 +30,9 @@ import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined
 import ErrorIcon from '@mui/icons-material/Error';
 import KeyIcon from '@mui/icons-material/Key';
 import LanguageIcon from '@mui/icons-material/Language';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import RestoreIcon from '@mui/icons-material/Restore';
+import BackupOutlinedIcon from '@mui/icons-material/BackupOutlined';
 import LinkIcon from '@mui/icons-material/Link';
 import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
@@ -51,6 +55,7 @@ import { PageScaffold } from '../../widgets/page_scaffold';
 import { promptSshLogin } from '../../widgets/ssh_login_dialog';
 import { switchManager } from '../switch_manager';
 import { KeysScreen } from './keys_screen';
+import { backupOutline, fixApiTls, restoreOutline, type OutlineManagerHost } from './outline_manager_backup';
 import { displayApiUrl, outlineApiJson, shownCertificate } from './outline_manager_state';
 
 export interface OutlineManagerScreenProps {
@@ -145,6 +150,14 @@ export function OutlineManagerScreen({ server: given, toolsMode }: OutlineManage
   }, [reread, refreshStatus, shown]);
 
   const ops = new ManagerOps(page, () => serverRef.current, setServer, shown, refreshStatus);
+  const host: OutlineManagerHost = {
+    page,
+    server: () => serverRef.current,
+    shown,
+    sshAuth: () => ops.sshAuth(),
+    reread,
+    refresh: refreshStatus,
+  };
   const shownUrl = displayApiUrl(server);
 
   const title = toolsMode ? (
@@ -215,8 +228,26 @@ export function OutlineManagerScreen({ server: given, toolsMode }: OutlineManage
           onTap={() => void ops.copyApiJson()}
         />
         <ActionTile icon={<LinkIcon />} title="Copy API URL" subtitle={shownUrl} onTap={() => void ops.copyApiUrl()} />
+        <ActionTile
+          icon={<LockOutlinedIcon />}
+          title="Fix API TLS (Cloudflare)"
+          subtitle="Fix HTTP 526 Worker errors by installing the Let’s Encrypt certificate into the Outline API"
+          onTap={() => void fixApiTls(host)}
+        />
         <ActionTile icon={<LanguageIcon />} title="Edit Domain" subtitle={server.domain || 'No domain set'} onTap={() => void ops.editDomain()} />
         <ActionTile icon={<NetworkCheckIcon />} title="Check Status" subtitle="Re-test Outline API connection" onTap={() => void refreshStatus()} />
+        <ActionTile
+          icon={<BackupOutlinedIcon />}
+          title="Backup Outline Data"
+          subtitle="Save /opt/outline (keys + config) to this phone"
+          onTap={() => void backupOutline(host)}
+        />
+        <ActionTile
+          icon={<RestoreIcon />}
+          title="Restore Outline Backup"
+          subtitle="Restore a saved backup onto this server"
+          onTap={() => void restoreOutline(host)}
+        />
 
         {toolsMode ? (
           <Box sx={{ mt: 2 }}>

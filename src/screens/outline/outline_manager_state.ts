@@ -1,9 +1,10 @@
 /** What the Outline page shows and copies of a server record. */
 import type { OutlineServer } from '../../models/outline_server';
+import { domainApiUrlFor } from '../../services/outline/outline_tls';
 
 /** The API URL the page shows and copies: on the record's domain when one is set, else the stored URL. */
 export function displayApiUrl(server: OutlineServer): string {
-  return server.effectiveApiUrl;
+  return domainApiUrlFor(server.apiUrl, server.domain) ?? server.apiUrl;
 }
 
 /**
