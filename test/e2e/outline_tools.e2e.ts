@@ -167,8 +167,9 @@ describe.skipIf(unavailable !== null)('Outline tools in the browser', () => {
     await hub.getByRole('heading', { name: 'Server Tools' }).waitFor();
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Server' }).click();
     const refresh = page.locator('[data-tab="Server"]').getByRole('button', { name: 'Pull to refresh' });
+    // The keyboard form of pull to refresh: the button shows while it has focus.
     await refresh.focus();
-    await refresh.click();
+    await page.keyboard.press('Enter');
     await page.getByTestId('server-card').filter({ hasText: 'E2E-MOVED' }).waitFor({ timeout: 30000 });
     expect(pageErrors).toEqual([]);
   });
