@@ -29,6 +29,8 @@ import { OperationLogScreen } from '../widgets/operation_log';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { defaultMarzbanUrl, isPanelUrl } from '../services/marzban/marzban_panel_address';
 import { MarzbanPanelScreen } from './marzban/marzban_panel_screen';
+import { XuiPanelClient } from '../services/xui/xui_panel_client';
+import { XuiPanelScreen } from './xui/xui_panel_screen';
 
 export type ExistingPanelService = 'marzban' | 'xui';
 export const ExistingPanelService = { marzban: 'marzban', xui: 'xui' } as const satisfies Record<string, ExistingPanelService>;
@@ -136,6 +138,20 @@ export function ExistingPanelLoginScreen({ server, service, initialUrl }: Existi
   const busyRef = useRef(false);
 
   useEffect(() => {
+    if (isMarzban) return;
+    void CredStore.instance.xuiCreds(server.id).then(
+      (creds) => {
+        if (creds && page.mounted) {
+          setToken(creds.token);
+          setPassword(creds.password);
+          if (creds.user !== '') setUser(creds.user);
+        }
+      },
+      () => undefined,
+    );
+  }, [isMarzban, server.id, page]);
+
+  useEffect(() => {
     if (!isMarzban) return;
     void CredStore.instance.panelCreds(server.id).then(
       (creds) => {
@@ -149,15 +165,18 @@ export function ExistingPanelLoginScreen({ server, service, initialUrl }: Existi
   }, [isMarzban, server.id, page]);
 
   const urlError = checked && !isPanelUrl(url) ? 'Enter a valid http(s) panel URL' : null;
-  const userError = checked && user.trim() === '' ? 'Enter the username' : null;
-  const passError = checked && password === '' ? 'Enter the password' : null;
+  // A 3x-ui token of more than blanks makes the user name and password optional.
+  const loginOptional = !isMarzban && token.trim() !== '';
+  const userError = checked && !loginOptional && user.trim() === '' ? 'Enter the username' : null;
+  const passError = checked && !loginOptional && password === '' ? 'Enter the password' : null;
 
   const login = async (override?: NewAdmin): Promise<void> => {
     if (busyRef.current && !override) return;
     const name = (override?.username ?? user).trim();
     const secret = override?.password ?? password;
     setChecked(true);
-    if (!isPanelUrl(url) || name === '' || secret === '') return;
+    const tokenGiven = !isMarzban && token.trim() !== '';
+    if (!isPanelUrl(url) || (!tokenGiven && (name === '' || secret === ''))) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
     busyRef.current = true;
     setBusy(true);
@@ -165,9 +184,7 @@ export function ExistingPanelLoginScreen({ server, service, initialUrl }: Existi
     setSuccess(false);
     const address = url.trim().replace(/\/+$/, '');
     if (!isMarzban) {
-      busyRef.current = false;
-      setBusy(false);
-      setError('Login failed: 3xUI panels cannot be connected in this version yet.');
+      await loginXui(address, name, secret);
       return;
     }
     let client: MarzbanPanelClient | null = null;
@@ -200,6 +217,39 @@ export function ExistingPanelLoginScreen({ server, service, initialUrl }: Existi
       void page.navigator.replace(<MarzbanPanelScreen server={fresh} toolsMode={false} usersMode={false} client={handed} />, { name: 'marzban-panel' });
     } catch (failure) {
       await client?.close();
+      if (page.mounted) {
+        busyRef.current = false;
+        setBusy(false);
+        setSuccess(false);
+        setError(`Login failed: ${errorText(failure)}`);
+      }
+    }
+  };
+
+  /** Proves the 3x-ui login on a client closed right after, stores it, and gives way to the panel page. */
+  const loginXui = async (address: string, name: string, secret: string): Promise<void> => {
+    const apiToken = token.trim();
+    const client = new XuiPanelClient({ apiToken, baseUrl: address });
+    try {
+      try {
+        if (apiToken === '') await client.login(name, secret);
+        await client.listInbounds();
+      } finally {
+        await client.close();
+      }
+      await AppDb.instance.setXuiUrl(server.id, address);
+      await AppDb.instance.setXuiInstalled(server.id, true);
+      await CredStore.instance.saveXuiCreds(server.id, apiToken, name, secret);
+      if (!page.mounted) return;
+      const fresh = await AppDb.instance.getServer(server.id);
+      if (!fresh || !page.mounted) return;
+      busyRef.current = false;
+      setBusy(false);
+      setSuccess(true);
+      await new Promise((resolve) => setTimeout(resolve, panelOpenDelayMs));
+      if (!page.mounted) return;
+      void page.navigator.replace(<XuiPanelScreen server={fresh} toolsMode={false} openInboundsDirectly={false} />, { name: 'xui-panel' });
+    } catch (failure) {
       if (page.mounted) {
         busyRef.current = false;
         setBusy(false);
@@ -337,11 +387,6 @@ export function ExistingPanelLoginScreen({ server, service, initialUrl }: Existi
           <Button variant="text" disabled={busy} onClick={() => void createAdmin()}>
             Forgot password? Create a new admin
           </Button>
-        )}
-        {!isMarzban && (
-          <Typography variant="bodySmall" sx={{ color: AppColors.onSurfaceVariant }}>
-            Connecting an existing 3xUI panel is not available in this version yet.
-          </Typography>
         )}
       </Box>
     </PageScaffold>

@@ -1,9 +1,10 @@
 /**
  * The 3x-ui flows the server page starts: install (after looking for an
- * existing panel to adopt) and connecting an existing panel by hand. Until
- * they land, both open a titled placeholder.
+ * existing panel to adopt) and connecting an existing panel by hand. The
+ * install still opens a titled placeholder.
  */
 import { PlaceholderPage } from '../placeholder_pages';
+import { connectExistingXui as connectExistingXuiFlow } from './connect_existing_xui';
 import type { ServerDetailContext } from './server_detail_context';
 
 export interface InstallXuiOptions {
@@ -20,5 +21,5 @@ export async function installXui(ctx: ServerDetailContext, _options: InstallXuiO
 /** "Already installed? Connect existing" on the 3xUI card. */
 export async function connectExistingXui(ctx: ServerDetailContext): Promise<void> {
   if (!ctx.page.mounted) return;
-  await ctx.page.navigator.push(<PlaceholderPage title="Connect existing 3xUI" />, { name: 'connect-xui' });
+  await connectExistingXuiFlow(ctx);
 }

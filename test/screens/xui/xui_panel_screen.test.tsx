@@ -1,0 +1,141 @@
+/**
+ * The 3x-ui panel page against the panel double: what its result tells the
+ * server page (false only for a refused login), and who owns its clients.
+ */
+import '../../widgets/page_globals';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createHostPlatform, type HostPlatform } from '../../../host/host_platform';
+import type { OutlineServer } from '../../../src/models/outline_server';
+import { installPlatform } from '../../../src/platform/platform';
+import { XuiPanelScreen } from '../../../src/screens/xui/xui_panel_screen';
+import { CredStore } from '../../../src/services/cred_store';
+import { AppDb } from '../../../src/services/db';
+import { LocalWorkspace } from '../../../src/services/local_workspace';
+import { AppTheme } from '../../../src/theme/app_theme';
+import { Navigator, usePage, type PageContext } from '../../../src/widgets/navigator';
+import { testAppConfig } from '../../fixtures/marzban/panel_setup';
+import { createTestCa, type TestCa } from '../../fixtures/test_ca/test_ca';
+import { XuiDouble } from '../../fixtures/xui/xui_double';
+import { unusedPort } from '../../support/script_host';
+import { closePage } from '../../widgets/page_globals';
+
+configure({ asyncUtilTimeout: 15000 });
+const DOMAIN = 'panel.xui.test';
+let ca: TestCa;
+let a: XuiDouble;
+let b: XuiDouble;
+let platform: HostPlatform;
+let folder: string;
+
+beforeAll(async () => {
+  ca = await createTestCa();
+  a = await XuiDouble.start({ ca, certName: DOMAIN, apiToken: 'tok-a' });
+  b = await XuiDouble.start({ ca, certName: DOMAIN, apiToken: 'tok-b' });
+  folder = await mkdtemp(path.join(tmpdir(), 'qev-xui-page-'));
+  platform = await createHostPlatform({
+    dataDir: folder,
+    config: { get: async () => testAppConfig() },
+    runScheduler: false,
+    http: { extraCaCerts: [ca.certPem], testAddressMap: { [`${DOMAIN}:${a.port}`]: a.port, [`${DOMAIN}:${b.port}`]: b.port } },
+  });
+  installPlatform(platform);
+  LocalWorkspace.activeScope = '';
+  a.seedInbound({ remark: 'A-in', protocol: 'vless', port: 1443, enable: true, settings: '{"clients":[]}', streamSettings: '{}' });
+  b.seedInbound({ remark: 'B-in', protocol: 'vless', port: 2443, enable: true, settings: '{"clients":[]}', streamSettings: '{}' });
+});
+afterAll(async () => {
+  LocalWorkspace.activeScope = null;
+  await platform?.dispose();
+  await a?.close();
+  await b?.close();
+  await ca?.dispose();
+  await rm(folder, { recursive: true, force: true });
+  closePage();
+});
+afterEach(() => {
+  cleanup();
+  a.requests.length = 0;
+  b.requests.length = 0;
+});
+
+async function addServer(name: string, url: string, creds: { token: string; user?: string; password?: string } | null): Promise<OutlineServer> {
+  const id = await AppDb.instance.addServer({ name, ip: '203.0.113.9', api_url: '', cert_sha256: '', ssh_user: 'root', xui_url: url, xui_installed: 1 });
+  if (creds) await CredStore.instance.saveXuiCreds(id, creds.token, creds.user ?? '', creds.password ?? '');
+  return (await AppDb.instance.getServer(id))!;
+}
+
+function Home({ onPage }: { onPage: (page: PageContext) => void }) {
+  onPage(usePage());
+  return <p>home page</p>;
+}
+
+function openPanel(element: React.ReactElement): { result: Promise<unknown>; settled: () => boolean } {
+  let home!: PageContext;
+  render(
+    <ThemeProvider theme={AppTheme.dark}>
+      <Navigator initialPage={<Home onPage={(p) => (home = p)} />} />
+    </ThemeProvider>,
+  );
+  let result!: Promise<unknown>;
+  let done = false;
+  act(() => {
+    result = home.navigator.push(element);
+  });
+  void result.then(() => (done = true));
+  return { result, settled: () => done };
+}
+
+describe('XuiPanelScreen', () => {
+  it.each([
+    ['a wrong token', { token: 'wrong' }],
+    ['a wrong browser password', { token: '', user: 'admin', password: 'nope' }],
+  ])('closes with false when the panel refuses %s', async (_name, creds) => {
+    const server = await addServer('Refused', a.url, creds);
+    const { result } = openPanel(<XuiPanelScreen server={server} toolsMode={false} openInboundsDirectly={false} />);
+    await expect(result).resolves.toBe(false);
+  });
+
+  it('logs in with user and password when the stored token is empty', async () => {
+    const server = await addServer('Login', a.url, { token: '', user: a.username, password: a.password });
+    openPanel(<XuiPanelScreen server={server} toolsMode={false} openInboundsDirectly={false} />);
+    await screen.findByText('Connected to the panel API');
+    expect(a.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /xpanel/', 'POST /xpanel/login', 'GET /xpanel/panel/api/inbounds/list']);
+  });
+
+  it.each([
+    ['is not running', async () => `https://127.0.0.1:${await unusedPort()}/xpanel/`],
+    ['answers 500', async () => (a.faults.set('panel/api/inbounds/list', { kind: 'status', status: 500, body: 'down' }), a.url)],
+  ])('stays open with the failure when the panel %s', async (_name, url) => {
+    const server = await addServer('Down', await url(), { token: 'tok-a' });
+    const { settled } = openPanel(<XuiPanelScreen server={server} toolsMode={false} openInboundsDirectly={false} />);
+    const status = await screen.findByTestId('xui-status');
+    await waitFor(() => expect(status.textContent).toMatch(/HttpException: HTTP 500: down, uri = |refused/i));
+    expect(settled()).toBe(false);
+    expect(await CredStore.instance.xuiCreds(server.id)).toEqual({ token: 'tok-a', user: '', password: '' });
+    a.faults.clear();
+  });
+
+  it('opens the inbounds, switches to another server and back, and the panel client still works', async () => {
+    const first = await addServer('Alpha', a.url, { token: 'tok-a' });
+    await addServer('Beta', b.url, { token: 'tok-b' });
+    openPanel(<XuiPanelScreen server={first} toolsMode={false} openInboundsDirectly={false} />);
+    fireEvent.click(await screen.findByText('Inbounds & Clients'));
+    await screen.findByText('A-in');
+    fireEvent.click(await screen.findByRole('tab', { name: 'Beta' }));
+    await screen.findByText('B-in');
+    fireEvent.click(await screen.findByRole('tab', { name: 'Alpha' }));
+    await screen.findByText('A-in');
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: /back/i }));
+    });
+    a.requests.length = 0;
+    fireEvent.click(await screen.findByText('Refresh'));
+    await waitFor(() => expect(a.requests.map((r) => r.url)).toContain('/xpanel/panel/api/inbounds/list'));
+    expect(screen.getByTestId('xui-status').textContent).not.toMatch(/Connection lost/);
+  });
+});
