@@ -15,7 +15,7 @@ fail() {
 }
 
 case "$REMOTE" in
-  /tmp/outline-backup-*.tar.gz) ;;
+  /tmp/outline-backup-*.tar.gz | /tmp/outline-migrate-*.tar.gz) ;;
   *) fail "Refusing the tarball path: $REMOTE" ;;
 esac
 

@@ -18,7 +18,7 @@ fail() {
 
 [[ "$JOB" =~ ^[0-9]+$ ]] || fail "Refusing the job number: $JOB"
 case "$REMOTE" in
-  /tmp/outline-restore-*.tar.gz) ;;
+  /tmp/outline-restore-*.tar.gz | /tmp/outline-migrate-*.tar.gz) ;;
   *) fail "Refusing the tarball path: $REMOTE" ;;
 esac
 [[ "$IP" =~ ^[0-9A-Za-z.:-]+$ ]] || fail "Refusing the server address: $IP"

@@ -181,8 +181,18 @@ export class OutlineServer implements OutlineServerFields {
   get effectiveApiUrl(): string {
     const domain = (this.domain ?? '').trim().toLowerCase();
     if (domain === '') return this.apiUrl;
+    // A "domain" that would change more than the host (path, query, user) is not used.
+    if (!isBareHost(domain)) return this.apiUrl;
     return moveToHost(this.apiUrl, domain) ?? this.apiUrl;
   }
+}
+
+/**
+ * Whether `host` (trimmed) can stand as a URL's host without changing
+ * anything else in it: no "/", "?", "#", "@" or white space.
+ */
+export function isBareHost(host: string): boolean {
+  return host !== '' && !/[/?#@\s\\]/.test(host);
 }
 
 /** The URL on `host`, or null when it stays as it is (unparseable, or already there). */

@@ -24,9 +24,8 @@ import { usePage, useSnackBarInset } from '../widgets/navigator';
 // Each tab's screen loads when the tab is first shown.
 const HomeScreen = lazyPage(() => import('./home_screen'), 'HomeScreen');
 const VpnScreen = lazyPage(() => import('./vpn_screen'), 'VpnScreen');
-const ManageHubPlaceholder = lazyPage(() => import('./placeholder_pages'), 'ManageHubPlaceholder');
+const WorkspaceHubScreen = lazyPage(() => import('./workspace_hub_screen'), 'WorkspaceHubScreen');
 const InstallHubScreen = lazyPage(() => import('./install_hub_screen'), 'InstallHubScreen');
-const ToolsHubPlaceholder = lazyPage(() => import('./placeholder_pages'), 'ToolsHubPlaceholder');
 
 /** Index of the VPN tab. */
 export const vpnTabIndex = 1;
@@ -47,10 +46,10 @@ const TABS: readonly ShellTab[] = [
     label: 'Manage',
     icon: DashboardOutlinedIcon,
     selectedIcon: DashboardIcon,
-    build: (shell) => <ManageHubPlaceholder onOpenInstall={() => shell.select(installTabIndex)} />,
+    build: (shell) => <WorkspaceHubScreen mode="manage" onOpenInstall={() => shell.select(installTabIndex)} />,
   },
   { label: 'Install', icon: DownloadOutlinedIcon, selectedIcon: DownloadIcon, build: () => <InstallHubScreen /> },
-  { label: 'Tools', icon: BuildOutlinedIcon, selectedIcon: BuildIcon, build: () => <ToolsHubPlaceholder /> },
+  { label: 'Tools', icon: BuildOutlinedIcon, selectedIcon: BuildIcon, build: () => <WorkspaceHubScreen mode="tools" /> },
 ];
 
 /** The labels of the tabs, in order. */

@@ -47,7 +47,7 @@ import { OperationLogScreen } from '../widgets/operation_log';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { promptSshLogin } from '../widgets/ssh_login_dialog';
 import { MarzbanPanelScreen } from './marzban/marzban_panel_screen';
-import { KeysScreen } from './outline/keys_screen';
+import { OutlineManagerScreen } from './outline/outline_manager_screen';
 import { SshManagerScreen } from './ssh_manager/ssh_manager_screen';
 import { XuiPanelScreen } from './xui/xui_panel_screen';
 import { connectExistingMarzban, installMarzban } from './server_detail/marzban_flows';
@@ -250,8 +250,7 @@ class DetailOperations {
   async openOutline(): Promise<void> {
     const fresh = await this._fresh();
     if (!fresh) return;
-    // The keys screen until the Outline management screen takes this entry.
-    await this._page.navigator.push(<KeysScreen server={fresh} />, { name: 'outline-keys' });
+    await this._page.navigator.push(<OutlineManagerScreen server={fresh} toolsMode={false} />, { name: 'outline-manager' });
     await this._reload();
   }
 

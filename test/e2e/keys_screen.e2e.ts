@@ -63,11 +63,13 @@ describe.skipIf(unavailable !== null)('Outline access keys in the browser', () =
     await sshd?.stop();
   });
 
-  it('detail → Outline → keys → "New Key" (name, 5 GB, 30 days) → the card → QR → delete → "No keys yet"', { timeout: 180000 }, async () => {
+  it('detail → Outline → Access Keys → keys → "New Key" (name, 5 GB, 30 days) → the card → QR → delete → "No keys yet"', { timeout: 180000 }, async () => {
     await page.getByTestId('server-card').filter({ hasText: 'E2E-KEYS' }).click({ timeout: 30000 });
     await page.getByTestId('server-detail').waitFor();
     await page.getByRole('button', { name: 'Advanced service actions' }).click();
     await page.getByRole('button', { name: 'Open Zizaror Idizizi' }).click();
+    const manager = page.locator('[data-page="outline-manager"]');
+    await manager.getByRole('button', { name: 'Access Keys' }).click();
 
     const keys = page.locator('[data-page="outline-keys"]');
     await keys.getByRole('heading', { name: 'Outline Keys' }).waitFor();

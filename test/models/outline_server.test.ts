@@ -112,6 +112,12 @@ describe('OutlineServer', () => {
     ['a URL already on the domain', 'vpn.example.com', 'https://VPN.example.com:4711/x', 'https://VPN.example.com:4711/x'],
     ['a URL that does not parse', 'vpn.example.com', 'not a url at all', 'not a url at all'],
     ['an empty URL', 'vpn.example.com', '', ''],
+    // A "domain" that would change more than the host leaves the URL as stored.
+    ['a domain holding a path', 'evil.example/steal', 'https://203.0.113.9:4711/x', 'https://203.0.113.9:4711/x'],
+    ['a domain holding a query', 'evil.example?', 'https://203.0.113.9:4711/x', 'https://203.0.113.9:4711/x'],
+    ['a domain holding a fragment', 'evil.example#', 'https://203.0.113.9:4711/x', 'https://203.0.113.9:4711/x'],
+    ['a domain holding a user', 'me@evil.example', 'https://203.0.113.9:4711/x', 'https://203.0.113.9:4711/x'],
+    ['a domain holding a blank', 'vpn example.com', 'https://203.0.113.9:4711/x', 'https://203.0.113.9:4711/x'],
   ])('effectiveApiUrl with %s', (_name, domain, apiUrl, expected) => {
     expect(server({ domain, api_url: apiUrl }).effectiveApiUrl).toBe(expected);
   });

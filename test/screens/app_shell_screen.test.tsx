@@ -18,20 +18,13 @@ vi.mock('../../src/screens/home_screen', () => ({
 
 // The manage hub offers its "install" action as a button; the tools hub fails to render while told to.
 const tools = vi.hoisted(() => ({ broken: false }));
-vi.mock('../../src/screens/placeholder_pages', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../src/screens/placeholder_pages')>();
-  const RealTools = original.ToolsHubPlaceholder;
-  return {
-    ...original,
-    ManageHubPlaceholder: ({ onOpenInstall }: { onOpenInstall?: () => void }) => (
-      <button onClick={onOpenInstall}>install from manage</button>
-    ),
-    ToolsHubPlaceholder: function ProbeTools() {
-      if (tools.broken) throw new Error('tools hub exploded');
-      return <RealTools />;
-    },
-  };
-});
+vi.mock('../../src/screens/workspace_hub_screen', () => ({
+  WorkspaceHubScreen: function ProbeHub({ mode, onOpenInstall }: { mode: 'manage' | 'tools'; onOpenInstall?: () => void }) {
+    if (mode === 'manage') return <button onClick={onOpenInstall}>install from manage</button>;
+    if (tools.broken) throw new Error('tools hub exploded');
+    return <p>{onOpenInstall ? 'Server Tools with install' : 'Server Tools'}</p>;
+  },
+}));
 
 /** A page pushed above the shell, standing for a server page opened from a tab. */
 function Pushed() {
@@ -125,7 +118,7 @@ describe('AppShellScreen', () => {
     fireEvent.click(tabButton('Install'));
     expect(tab('Install').firstElementChild).toBe(installPage);
     expect(tab('Tools').dataset.current).toBe('false');
-    await waitFor(() => expect(tab('Tools').textContent).toContain('Server Tools'), { timeout: 10000 });
+    await waitFor(() => expect(tab('Tools').textContent).toBe('Server Tools'), { timeout: 10000 });
   });
 
   it('opens "Install" from the manage hub\'s action, building it on first use', async () => {

@@ -146,8 +146,8 @@ export function outlineTarballRestoreScript(job: string, remotePath: string, ip:
 }
 
 /** Runs the marker probe on an open connection. */
-export async function probeOutline(connection: SshConnection): Promise<OutlineMarkers> {
-  const result = await connection.exec(OUTLINE_MARKER_PROBE, { timeoutMs: PROBE_TIMEOUT_MS });
+export async function probeOutline(connection: SshConnection, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<OutlineMarkers> {
+  const result = await connection.exec(OUTLINE_MARKER_PROBE, { timeoutMs });
   return readOutlineMarkers(`${result.stdout}\n${result.stderr}`);
 }
 

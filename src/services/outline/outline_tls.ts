@@ -4,7 +4,7 @@
  * installs a certificate from the distribution's ACME client), reading the
  * new API URL from its output and the URL that uses the record's domain.
  */
-import type { OutlineServer } from '../../models/outline_server';
+import { isBareHost, type OutlineServer } from '../../models/outline_server';
 import { encodeBase64 } from '../base64';
 import { AppDb } from '../db';
 import type { WorkspaceScope } from '../local_workspace';
@@ -60,7 +60,8 @@ export function parseDomainApiUrl(output: string): string | null {
 /** The API URL moved to the domain (https, the domain as host; port, path and query kept), or null. */
 export function domainApiUrlFor(apiUrl: string | null | undefined, domain: string | null | undefined): string | null {
   const host = normalizeDomain(domain ?? '');
-  if (host === '' || apiUrl == null) return null;
+  // A "domain" that would change more than the host (path, query, user) is refused.
+  if (host === '' || apiUrl == null || !isBareHost(host)) return null;
   let url: URL;
   try {
     url = new URL(apiUrl.trim());

@@ -454,7 +454,10 @@ export class NavigatorCore {
     if (!current || current.shown) return;
     current.shown = true;
     current.open = true;
-    current.timer = setTimeout(() => this.closeSnack(current, 'timeout'), current.durationMs);
+    // An endless duration keeps the snack bar until it is dismissed or its action is used.
+    if (Number.isFinite(current.durationMs)) {
+      current.timer = setTimeout(() => this.closeSnack(current, 'timeout'), current.durationMs);
+    }
   }
 
   setSnackInset(id: number, px: number | null): void {

@@ -33,7 +33,7 @@ export interface SnackBarAction {
 
 export interface SnackBarOptions {
   action?: SnackBarAction;
-  /** How long the snack bar stays once shown (default 4000 ms). */
+  /** How long the snack bar stays once shown (default 4000 ms); Infinity keeps it until dismissed. */
   durationMs?: number;
 }
 

@@ -186,10 +186,20 @@ function SnackBarView({ core }: { core: NavigatorCore }) {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: `${16 + core.snackInset}px !important` }}
       action={
-        current.action ? (
-          <Button size="small" onClick={() => core.pressSnackAction(current)}>
-            {current.action.label}
-          </Button>
+        current.action || !Number.isFinite(current.durationMs) ? (
+          <>
+            {current.action ? (
+              <Button size="small" onClick={() => core.pressSnackAction(current)}>
+                {current.action.label}
+              </Button>
+            ) : null}
+            {Number.isFinite(current.durationMs) ? null : (
+              // A snack bar without an end of its own can be dismissed.
+              <Button size="small" aria-label="Dismiss" onClick={() => core.closeSnack(current, 'hidden')}>
+                ✕
+              </Button>
+            )}
+          </>
         ) : undefined
       }
       slotProps={{ transition: { onExited: () => core.snackExited(current) } }}

@@ -66,6 +66,12 @@ describe('domain checks', () => {
     ['https://1.2.3.4:8443/Secret', null, null],
     ['not a url', 'vpn.example.com', null],
     [null, 'vpn.example.com', null],
+    // A "domain" that would change more than the host is refused.
+    ['https://1.2.3.4:8443/Secret', 'evil.example/steal', null],
+    ['https://1.2.3.4:8443/Secret', 'evil.example?x', null],
+    ['https://1.2.3.4:8443/Secret', 'evil.example#x', null],
+    ['https://1.2.3.4:8443/Secret', 'me@evil.example', null],
+    ['https://1.2.3.4:8443/Secret', 'vpn example.com', null],
   ])('domainApiUrlFor(%j, %j) is %j', (apiUrl, domain, expected) => {
     expect(domainApiUrlFor(apiUrl, domain)).toBe(expected);
   });
