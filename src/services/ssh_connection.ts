@@ -93,6 +93,8 @@ export interface SshExecOptions {
   pty?: boolean;
   /** Limit of each of the two waits, ms (default 300 s). */
   timeoutMs?: number;
+  /** Written to standard input, then end of file (needs `pty: false`, as in `SshService.run`). */
+  stdinText?: string;
 }
 
 export interface SshRunOptions {
@@ -142,11 +144,15 @@ export class SshConnection {
 
   /** Runs one command on a new channel. The connection stays open, also after a failure. */
   exec(command: string, options: SshExecOptions = {}): Promise<SshConnectionResult> {
+    const pty = options.pty ?? true;
+    if (options.stdinText != null && pty) {
+      return Promise.reject(new SshUsageError('Standard input text needs a command without a terminal (pty: false)'));
+    }
     return runCommand(this._client, command, {
       onOutput: options.onOutput,
-      pty: options.pty ?? true,
+      pty,
       timeoutMs: options.timeoutMs ?? DEFAULT_EXEC_TIMEOUT_MS,
-      stdinText: undefined,
+      stdinText: options.stdinText,
     });
   }
 

@@ -43,6 +43,72 @@ export interface MarzbanSshTarget {
   ws?: WorkspaceScope;
 }
 
+/** The domain could not be validated for its certificate. */
+export class MarzbanDomainException extends Error {
+  constructor(readonly domain: string) {
+    super(
+      `Domain "${domain}" could not be validated by Let's Encrypt. Check the spelling, the A/AAAA DNS record and inbound TCP port 80.`,
+    );
+    this.name = 'MarzbanDomainException';
+  }
+}
+
+/** A panel is already installed; the install changed nothing. */
+export class MarzbanAlreadyInstalledException extends Error {
+  constructor() {
+    super('Marzban is already installed on this server. Re-point the existing panel to the new domain instead of reinstalling.');
+    this.name = 'MarzbanAlreadyInstalledException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The dashboard path as the installer gets it: one leading "/", no trailing ones, "/dashboard" when nothing is left. */
+export function normalizeDashPath(path: string): string {
+  const trimmed = path.trim();
+  if (trimmed === '' || /^\/+$/.test(trimmed)) return '/dashboard';
+  const inner = trimmed.replace(/^\/+/, '').replace(/\/+$/, '');
+  return inner === '' ? '/dashboard' : `/${inner}`;
+}
+
+export interface MarzbanInstallOptions extends MarzbanSshTarget {
+  domain: string;
+  /** For the certificate. */
+  email: string;
+  botToken: string;
+  adminId: string;
+  subscriptionTitle: string;
+  adminUser: string;
+  adminPassword: string;
+  dashPath: string;
+  onLog: (text: string) => void;
+}
+
+/**
+ * The installer's eight standard-input lines, in its order. Secrets travel
+ * this way only, never on a command line.
+ */
+export function installStdin(options: Omit<MarzbanInstallOptions, keyof MarzbanSshTarget | 'onLog'>): string {
+  const values = [
+    options.domain,
+    options.email,
+    options.botToken,
+    options.adminId,
+    options.subscriptionTitle,
+    options.adminUser,
+    options.adminPassword,
+    normalizeDashPath(options.dashPath),
+  ];
+  for (const value of values) {
+    if (/[\r\n]/.test(value)) throw new Error('An install value cannot hold a line break.');
+  }
+  return values.map((value) => `${value}\n`).join('');
+}
+
+const INSTALL_TIMEOUT_MS = 2400000;
+
 export interface CreateAdminOptions extends MarzbanSshTarget {
   onLog: (text: string) => void;
   username: string;
@@ -89,6 +155,43 @@ export class MarzbanService {
     try {
       const result = await connection.exec(MARZBAN_DETECT_SCRIPT, { pty: false, timeoutMs: MARZBAN_DETECT_TIMEOUT_MS });
       return parseMarzbanDetection(`${result.stdout}\n${result.stderr}`);
+    } finally {
+      await connection.close();
+    }
+  }
+
+  /**
+   * Installs the panel with the fetched installer. The eight values travel
+   * on the script's standard input. Fails with `MarzbanDomainException`,
+   * `MarzbanAlreadyInstalledException` or a plain error (see the texts).
+   */
+  async install(options: MarzbanInstallOptions): Promise<void> {
+    const { onLog } = options;
+    const stdinText = installStdin(options);
+    const connection = await SshConnection.connect(options.host, options.port, options.user, options.auth, { ws: options.ws });
+    try {
+      onLog(`🔌 Connected to ${options.host}.\n`);
+      const script = await ScriptRepo.load('marzban_install', { ws: options.ws });
+      onLog('✅ Using the Marzban installer from the project repo.\n');
+      if (options.botToken.trim() === '' || options.adminId.trim() === '') {
+        onLog('ℹ️ Telegram bot token / admin id missing — the bot will be skipped, install continues.\n');
+      }
+      onLog('🚀 Installing Marzban — this can take 5-20 minutes...\n');
+      const result = await connection.exec(scriptCommand(script), {
+        pty: false,
+        timeoutMs: INSTALL_TIMEOUT_MS,
+        stdinText,
+        onOutput: onLog,
+      });
+      const out = `${result.stdout}\n${result.stderr}`;
+      if (out.includes('APP_DOMAIN_FAIL:')) throw new MarzbanDomainException(options.domain);
+      if (out.includes('Marzban is already installed') || out.includes('already installed at /opt/marzban')) {
+        throw new MarzbanAlreadyInstalledException();
+      }
+      if (result.exitCode !== null && result.exitCode !== 0) {
+        throw new Error(`Marzban install exited with code ${result.exitCode}.\nCheck the log above.`);
+      }
+      if (out.trim() === '') throw new Error('Marzban install produced no output — the script probably failed to download.');
     } finally {
       await connection.close();
     }
