@@ -22,12 +22,14 @@ import {
   scriptCommand,
   type MarzbanInstallOptions,
 } from '../../../src/services/marzban/marzban_service';
+import { shellQuote } from '../../../src/services/shell_quote';
 import { recordSshCommands } from '../../support/add_server_host';
 import { startScriptTestHost, unusedPort, type ScriptTestHost } from '../../support/script_host';
 import { installMarzbanStandIns, INSTALL_STAND_INS, type InstallKit } from '../../fixtures/marzban/install_kit';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../../fixtures/test_ca/test_ca';
 
+const FIXED = 'fixed.install.test';
 const PASSWORD = `pa'ss "w" $(id) \`x\` ünï  `;
 const values = {
   domain: 'panel.install.test',
@@ -91,8 +93,12 @@ describe.skipIf(unavailable !== null)('MarzbanService.install in the sandbox', (
     await host.signInWithStatus('user@example.com', 'approved');
     ca = await createTestCa();
     const port = await unusedPort();
-    kit = await installMarzbanStandIns(sshd, { ca, port, domains: [values.domain] });
-    overridePlatform({ http: createHttpPlatform({ extraCaCerts: [ca.certPem], testAddressMap: { [`${values.domain}:8000`]: port } }) });
+    kit = await installMarzbanStandIns(sshd, { ca, port, domains: [values.domain, FIXED] });
+    overridePlatform({
+      http: createHttpPlatform({ extraCaCerts: [ca.certPem], testAddressMap: { [`${values.domain}:8000`]: port, [`${FIXED}:8000`]: port } }),
+    });
+    await host.writeScript('marzban_reconfigure', await readFile(path.resolve('server-scripts/marzban/marzban_reconfigure.sh'), 'utf8'));
+    await host.writeScript('uninstall_marzban', await readFile(path.resolve('server-scripts/uninstall/marzban.sh'), 'utf8'));
     commands = recordSshCommands(host.platform);
   }, 120000);
 
@@ -214,4 +220,58 @@ describe.skipIf(unavailable !== null)('MarzbanService.install in the sandbox', (
     expect(await sshd.calls('certbot')).toEqual([]);
     expect(logs.join('')).toContain('Marzban is already installed at /opt/marzban');
   }, 60000);
+
+  const target = () => ({
+    host: sshd.host,
+    port: sshd.port,
+    user: sshd.user,
+    auth: { password: sshd.password, privateKey: null, passphrase: null },
+    onLog: (text: string) => logs.push(text),
+  });
+
+  it('a refused domain, then a fix with a corrected domain: users kept, the admin ensured, the new prefix; bot set and removed', async () => {
+    await kit.setCertbot(false);
+    await expect(install()).rejects.toBeInstanceOf(MarzbanDomainException);
+    expect(await sshd.exists('/opt/marzban/.env')).toBe(true);
+
+    // Still refused: the domain failure even though the panel is there.
+    await expect(MarzbanService.instance.reconfigureDomain({ ...target(), domain: FIXED, email: values.email })).rejects.toBeInstanceOf(MarzbanDomainException);
+
+    await kit.setCertbot(true);
+    commands.commands.length = 0;
+    await MarzbanService.instance.reconfigureDomain({ ...target(), domain: FIXED, email: values.email, adminUser: values.adminUser, adminPass: PASSWORD });
+    expect(logs.join('')).toContain(`✅ Marzban now uses ${FIXED} (certificate renewed).`);
+    expect(commands.commands[0]).toMatch(new RegExp(` 'domain' '${FIXED.replaceAll('.', '\\.')}' 'owner@example\\.com' 'boss'$`));
+    expect(commands.commands[0]).not.toContain("pa'");
+    expect(commands.commands[0]).not.toContain('ünï');
+    const env = await sshd.readText('/opt/marzban/.env');
+    expect(env).toContain(`UVICORN_SSL_CERTFILE = "/var/lib/marzban/certs/${FIXED}/fullchain.pem"`);
+    expect(env).toContain(`XRAY_SUBSCRIPTION_URL_PREFIX = "https://${FIXED}:8000"`);
+    const client = new MarzbanPanelClient(FIXED, 8000, values.adminUser, PASSWORD);
+    try {
+      await client.login();
+    } finally {
+      await client.close();
+    }
+
+    await MarzbanService.instance.configureBot({ ...target(), botToken: '777:tok_en', adminId: '99' });
+    let botEnv = await sshd.readText('/opt/marzban/.env');
+    expect(botEnv).toContain('TELEGRAM_API_TOKEN = "777:tok_en"');
+    expect(logs.join('')).toContain('✅ Telegram bot settings updated.');
+    expect(commands.commands.at(-1)).toMatch(/ 'bot'$/);
+    await MarzbanService.instance.configureBot({ ...target(), botToken: '', adminId: '' });
+    botEnv = await sshd.readText('/opt/marzban/.env');
+    expect(botEnv).not.toContain('TELEGRAM');
+    await expect(MarzbanService.instance.configureBot({ ...target(), botToken: 'bad token', adminId: '1' })).rejects.toThrow('Bot configuration failed.\nCheck the log above.');
+  }, 180000);
+
+  it('the uninstall removes the certificate renewal entry', async () => {
+    await install();
+    expect(await sshd.exists(`/etc/letsencrypt/renewal/${values.domain}.conf`)).toBe(true);
+    const script = await readFile(path.resolve('server-scripts/uninstall/marzban.sh'), 'utf8');
+    const out = await sshd.exec(`bash -c ${shellQuote(script)}`);
+    expect(out.stdout).toContain(`removed the certificate renewal of ${values.domain}`);
+    expect(await sshd.exists(`/etc/letsencrypt/renewal/${values.domain}.conf`)).toBe(false);
+    expect(await sshd.exists('/etc/letsencrypt/renewal-hooks/deploy/qev-marzban.sh')).toBe(false);
+  }, 120000);
 });
