@@ -26,7 +26,8 @@ export function callbackDispatcher(): BackgroundTaskHandler {
 
       if (taskName === AUTO_BACKUP_TASK) {
         const backup = AutoBackupService.instance;
-        if (await backup.shouldRunNow()) await backup.runAll();
+        // The run's lines go to the task's output, where the scheduler keeps them.
+        if (await backup.shouldRunNow()) await backup.runAll({ onLog: (line) => console.log(line) });
       }
       return true;
     } catch (error) {

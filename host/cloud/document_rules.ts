@@ -76,6 +76,19 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** Longest e-mail address an index entry or an admin's list entry may carry. */
+export const MAX_EMAIL_LENGTH = 254;
+
+/**
+ * The owner's account, by the e-mail it carries (in any letter case, so a
+ * record filed before the owner was configured counts too), or by its role.
+ */
+function isOwnersAccount(ctx: RuleContext, record: DocData | null): boolean {
+  if (!record) return false;
+  if (record.role === 'owner') return true;
+  return ctx.ownerEmail !== '' && typeof record.email === 'string' && emailKey(record.email) === emailKey(ctx.ownerEmail);
+}
+
 function isNow(ctx: RuleContext, value: DocValue | undefined): boolean {
   return isTimestamp(value) && value.ms === ctx.nowMs;
 }
@@ -131,8 +144,8 @@ const accessRequests: DocumentRule = {
     if (!(after.approvedBy === null || typeof after.approvedBy === 'string')) return false;
     if (owner) return true;
     // An admin grants and revokes plain user accounts only, in its own name,
-    // and never changes a role.
-    if (before.role !== 'user' || uid === auth.uid) return false;
+    // and never changes a role. Nobody but the owner touches the owner's account.
+    if (before.role !== 'user' || uid === auth.uid || isOwnersAccount(ctx, before)) return false;
     const allowed = new Set(['status', 'updatedAt', 'reviewedBy', 'approvedBy']);
     if (!changedKeys(before, after).every((k) => allowed.has(k))) return false;
     return (after.status === 'approved' || after.status === 'revoked') && after.reviewedBy === auth.uid && after.approvedBy === auth.uid;
@@ -151,6 +164,8 @@ const emailIndex: DocumentRule = {
   write: (ctx, { email }, { kind, after }) => {
     const auth = ctx.auth;
     if (kind !== 'create' || !after || !isVerifiedGoogle(auth)) return false;
+    // The id is its creator's own verified e-mail, trimmed and lower-cased.
+    if (email === undefined || email.length > MAX_EMAIL_LENGTH) return false;
     return email === emailKey(auth.email) && hasExactly(after, ['email', 'uid']) && after.uid === auth.uid && after.email === email;
   },
 };
@@ -166,7 +181,12 @@ const adminManagedAccounts: DocumentRule = {
   write: (ctx, { adminUid, uid }, { kind, after }) => {
     if (!ownAdminList(ctx, adminUid)) return false;
     if (kind === 'delete') return true;
-    return !!after && hasExactly(after, ['email', 'uid']) && after.uid === uid && typeof after.email === 'string';
+    if (!after || !hasExactly(after, ['email', 'uid']) || after.uid !== uid || typeof after.email !== 'string') return false;
+    if (after.email.length > MAX_EMAIL_LENGTH) return false;
+    // The entry names the account it grants: its access request carries the same e-mail, and it is not the owner's.
+    const request = ctx.get(`access_requests/${uid}`);
+    if (!request || typeof request.email !== 'string' || emailKey(request.email) !== after.email) return false;
+    return isOwner(ctx) || !isOwnersAccount(ctx, request);
   },
 };
 

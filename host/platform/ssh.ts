@@ -610,9 +610,11 @@ class HostSftpFile implements SftpFileHandle, SeamReleasable {
   }
 }
 
-function safeCall(listener: () => void): void {
+function safeCall(listener: () => unknown): void {
   try {
-    listener();
+    // A page's listener answers with a promise, which rejects once the page has gone.
+    const result = listener();
+    if (result instanceof Promise) result.catch(() => undefined);
   } catch {
     // A listener's failure must not break the connection's event handling.
   }

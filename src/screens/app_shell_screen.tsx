@@ -25,7 +25,7 @@ import { usePage, useSnackBarInset } from '../widgets/navigator';
 const HomeScreen = lazyPage(() => import('./home_screen'), 'HomeScreen');
 const VpnScreen = lazyPage(() => import('./vpn_screen'), 'VpnScreen');
 const ManageHubPlaceholder = lazyPage(() => import('./placeholder_pages'), 'ManageHubPlaceholder');
-const InstallHubPlaceholder = lazyPage(() => import('./placeholder_pages'), 'InstallHubPlaceholder');
+const InstallHubScreen = lazyPage(() => import('./install_hub_screen'), 'InstallHubScreen');
 const ToolsHubPlaceholder = lazyPage(() => import('./placeholder_pages'), 'ToolsHubPlaceholder');
 
 /** Index of the VPN tab. */
@@ -49,7 +49,7 @@ const TABS: readonly ShellTab[] = [
     selectedIcon: DashboardIcon,
     build: (shell) => <ManageHubPlaceholder onOpenInstall={() => shell.select(installTabIndex)} />,
   },
-  { label: 'Install', icon: DownloadOutlinedIcon, selectedIcon: DownloadIcon, build: () => <InstallHubPlaceholder /> },
+  { label: 'Install', icon: DownloadOutlinedIcon, selectedIcon: DownloadIcon, build: () => <InstallHubScreen /> },
   { label: 'Tools', icon: BuildOutlinedIcon, selectedIcon: BuildIcon, build: () => <ToolsHubPlaceholder /> },
 ];
 

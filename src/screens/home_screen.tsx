@@ -26,7 +26,8 @@ import { lazyPage } from '../widgets/lazy_page';
 import { usePage } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/use_notifier';
-import { AccountApprovalsPlaceholder, ServerHealthPlaceholder } from './placeholder_pages';
+import { AdminApprovalScreen } from './admin_approval_screen';
+import { ServerHealthScreen } from './server_health_screen';
 import { SettingsAction } from './settings_action';
 
 // The add-server form and the server page load when they are first opened.
@@ -87,14 +88,14 @@ export function HomeScreen() {
         <BarButton
           title="Account Approvals"
           icon={<VerifiedUserOutlinedIcon />}
-          page={<AccountApprovalsPlaceholder />}
+          page={<AdminApprovalScreen />}
           name="account-approvals"
         />
       )}
       <BarButton
         title="Server Health"
         icon={<MonitorHeartOutlinedIcon />}
-        page={<ServerHealthPlaceholder />}
+        page={<ServerHealthScreen />}
         name="server-health"
       />
       <SettingsAction />

@@ -41,22 +41,9 @@ export function PlaceholderPage({
   );
 }
 
-export function ServerHealthPlaceholder() {
-  return <PlaceholderPage title="Server Health" actions={<SettingsAction />} />;
-}
-
-export function AccountApprovalsPlaceholder() {
-  return <PlaceholderPage title="Account Approvals" />;
-}
-
 /** The "Manage" tab's hub. */
 export function ManageHubPlaceholder(_props: { onOpenInstall?: () => void }) {
   return <PlaceholderPage title="Manage Services" actions={<SettingsAction />} />;
-}
-
-/** The "Install" tab's hub. */
-export function InstallHubPlaceholder() {
-  return <PlaceholderPage title="Install Services" actions={<SettingsAction />} />;
 }
 
 /** The "Tools" tab's hub. */

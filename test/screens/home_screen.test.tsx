@@ -23,6 +23,15 @@ vi.mock('../../src/services/access_control', async () => {
   }
   return { AccessControl };
 });
+// The pages of the bar are titled stand-ins here; their own tests cover them.
+vi.mock('../../src/screens/admin_approval_screen', async () => {
+  const { PlaceholderPage } = await import('../../src/screens/placeholder_pages');
+  return { AdminApprovalScreen: () => <PlaceholderPage title="Account Approvals" /> };
+});
+vi.mock('../../src/screens/server_health_screen', async () => {
+  const { PlaceholderPage } = await import('../../src/screens/placeholder_pages');
+  return { ServerHealthScreen: () => <PlaceholderPage title="Server Health" /> };
+});
 // The add-server page closes with what the test presses.
 vi.mock('../../src/screens/add_server_screen', () => ({
   AddServerScreen: function ProbeAdd() {

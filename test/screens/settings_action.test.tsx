@@ -2,12 +2,9 @@
 import type { ReactNode } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  InstallHubPlaceholder,
-  ManageHubPlaceholder,
-  ServerHealthPlaceholder,
-  ToolsHubPlaceholder,
-} from '../../src/screens/placeholder_pages';
+import { InstallHubScreen } from '../../src/screens/install_hub_screen';
+import { ManageHubPlaceholder, ToolsHubPlaceholder } from '../../src/screens/placeholder_pages';
+import { ServerHealthScreen } from '../../src/screens/server_health_screen';
 import { VpnScreen } from '../../src/screens/vpn_screen';
 import { platform } from '../../src/platform/platform';
 import { Navigator } from '../../src/widgets/navigator';
@@ -26,9 +23,9 @@ afterEach(async () => {
 describe('the settings button', () => {
   it.each<[string, ReactNode]>([
     ['Manage Services', <ManageHubPlaceholder />],
-    ['Install Services', <InstallHubPlaceholder />],
+    ['Install Services', <InstallHubScreen />],
     ['Server Tools', <ToolsHubPlaceholder />],
-    ['Server Health', <ServerHealthPlaceholder />],
+    ['Server Health', <ServerHealthScreen />],
     ['VPN', <VpnScreen />],
   ])('of "%s" opens the settings page, and back returns to it', async (title, page) => {
     render(<Navigator initialPage={page} />);

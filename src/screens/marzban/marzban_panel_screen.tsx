@@ -7,10 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BackupOutlinedIcon from '@mui/icons-material/BackupOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -30,8 +27,7 @@ import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
 import StorageOutlinedIcon from '@mui/icons-material/StorageOutlined';
 import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import UploadFileOutlinedIcon from '@mui/icons-material/UploadFileOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { PasswordField } from '../../widgets/password_field';
 import type { OutlineServer } from '../../models/outline_server';
 import { platform } from '../../platform/platform';
 import { CredStore } from '../../services/cred_store';
@@ -68,7 +64,6 @@ interface PromptResult {
 function PanelLoginDialog({ url, username, password }: PromptResult) {
   const dialog = useDialog<PromptResult>();
   const [values, setValues] = useState({ url, username, password });
-  const [shown, setShown] = useState(false);
   const [checked, setChecked] = useState(false);
   const urlError = checked && !isPanelUrl(values.url) ? 'Enter a valid http(s) panel URL' : null;
   const userError = checked && values.username.trim() === '' ? 'Enter the admin username' : null;
@@ -102,9 +97,8 @@ function PanelLoginDialog({ url, username, password }: PromptResult) {
             autoComplete="off"
             onChange={(event) => setValues({ ...values, username: event.target.value })}
           />
-          <TextField
+          <PasswordField
             label="Admin password"
-            type={shown ? 'text' : 'password'}
             value={values.password}
             error={passError !== null}
             helperText={passError ?? undefined}
@@ -116,19 +110,6 @@ function PanelLoginDialog({ url, username, password }: PromptResult) {
               }
             }}
             onChange={(event) => setValues({ ...values, password: event.target.value })}
-            slotProps={{
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={shown ? 'Hide password' : 'Show password'}>
-                      <IconButton aria-label={shown ? 'Hide password' : 'Show password'} onClick={() => setShown(!shown)}>
-                        {shown ? <VisibilityOff /> : <Visibility />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-            }}
           />
         </Box>
       </DialogContent>

@@ -9,15 +9,11 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettingsOutlined';
 import LoginIcon from '@mui/icons-material/Login';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { PasswordField } from '../../widgets/password_field';
 import type { OutlineServer } from '../../models/outline_server';
 import { CredStore } from '../../services/cred_store';
 import { AppDb } from '../../services/db';
@@ -49,7 +45,6 @@ export function connectExistingUrlError(text: string): string | null {
 function ConnectExistingMarzbanDialog({ url }: { url: string }) {
   const dialog = useDialog<ExistingMarzbanLogin>();
   const [values, setValues] = useState({ url, username: 'admin', password: '' });
-  const [shown, setShown] = useState(false);
   const [checked, setChecked] = useState(false);
   const urlError = checked ? connectExistingUrlError(values.url) : null;
   const userError = checked && values.username.trim() === '' ? 'Enter the admin username' : null;
@@ -88,9 +83,8 @@ function ConnectExistingMarzbanDialog({ url }: { url: string }) {
             autoComplete="username"
             onChange={(event) => setValues({ ...values, username: event.target.value })}
           />
-          <TextField
+          <PasswordField
             label="Admin password"
-            type={shown ? 'text' : 'password'}
             value={values.password}
             error={passError !== null}
             helperText={passError ?? undefined}
@@ -102,19 +96,6 @@ function ConnectExistingMarzbanDialog({ url }: { url: string }) {
               }
             }}
             onChange={(event) => setValues({ ...values, password: event.target.value })}
-            slotProps={{
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={shown ? 'Hide password' : 'Show password'}>
-                      <IconButton aria-label={shown ? 'Hide password' : 'Show password'} onClick={() => setShown(!shown)}>
-                        {shown ? <VisibilityOff /> : <Visibility />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-            }}
           />
         </Box>
       </DialogContent>
