@@ -123,4 +123,31 @@ describe.skipIf(unavailable !== null)('Install Marzban from the server detail pa
     }
     expect(pageErrors).toEqual([]);
   });
+
+  it('a server that already runs the panel is adopted: its login page opens with the detected address', { timeout: 120000 }, async () => {
+    LocalWorkspace.activeScope = '';
+    let adoptId: number;
+    try {
+      adoptId = await AppDb.instance.addServer({ name: 'E2E-MZ-ADOPT', ip: sshd.host, ssh_user: sshd.user, ssh_port: sshd.port, api_url: '', cert_sha256: '' });
+      await CredStore.instance.saveAuth(adoptId, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
+    } finally {
+      LocalWorkspace.activeScope = null;
+    }
+    await page.goto(testHost.host.url);
+    await waitForAppShown(page);
+    await page.getByTestId('server-card').filter({ hasText: 'E2E-MZ-ADOPT' }).click({ timeout: 30000 });
+    await page.getByTestId('server-detail').waitFor();
+    await page.getByText('Advanced service actions').click();
+    await page.getByRole('button', { name: 'Install Marzban' }).click();
+    const url = page.getByLabel('Panel URL *');
+    await url.waitFor({ timeout: 60000 });
+    await expect(url.inputValue()).resolves.toBe(`https://${DOMAIN}:8000/dashboard`);
+    LocalWorkspace.activeScope = '';
+    try {
+      expect(await AppDb.instance.getServer(adoptId)).toMatchObject({ domain: DOMAIN, marzbanInstalled: true, marzbanPanelUrl: `https://${DOMAIN}:8000/dashboard` });
+    } finally {
+      LocalWorkspace.activeScope = null;
+    }
+    expect(pageErrors).toEqual([]);
+  });
 });
