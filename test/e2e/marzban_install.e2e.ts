@@ -12,7 +12,7 @@ import { installPlatform } from '../../src/platform/platform';
 import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { LocalWorkspace } from '../../src/services/local_workspace';
-import { installMarzbanStandIns, INSTALL_STAND_INS } from '../fixtures/marzban/install_kit';
+import { installMarzbanStandIns, INSTALL_STAND_INS, type InstallKit } from '../fixtures/marzban/install_kit';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { unusedPort } from '../support/script_host';
@@ -22,10 +22,12 @@ const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
 const DOMAIN = 'e2e.marzban-install.test';
 const ADMIN_PASSWORD = 'e2e admin pass';
+const FIXED = 'fixed.marzban-install.test';
 const unavailable = sshdUnavailableReason();
 
 let sshd: SshdFixture;
 let ca: TestCa;
+let kit: InstallKit;
 let testHost: TestHost;
 let browser: Browser;
 let page: Page;
@@ -37,10 +39,10 @@ describe.skipIf(unavailable !== null)('Install Marzban from the server detail pa
     sshd = await startSshd({ sudoNopasswd: true, standIns: INSTALL_STAND_INS });
     ca = await createTestCa();
     const port = await unusedPort();
-    await installMarzbanStandIns(sshd, { ca, port, domains: [DOMAIN] });
+    kit = await installMarzbanStandIns(sshd, { ca, port, domains: [DOMAIN, FIXED] });
     testHost = await startTestHost({
       env: { QEV_OWNER_EMAIL: OWNER },
-      platform: { runScheduler: false, http: { extraCaCerts: [ca.certPem], testAddressMap: { [`${DOMAIN}:8000`]: port } } },
+      platform: { runScheduler: false, http: { extraCaCerts: [ca.certPem], testAddressMap: { [`${DOMAIN}:8000`]: port, [`${FIXED}:8000`]: port } } },
     });
     const identity = testHost.host.platform.identityService!;
     await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
@@ -149,5 +151,53 @@ describe.skipIf(unavailable !== null)('Install Marzban from the server detail pa
       LocalWorkspace.activeScope = null;
     }
     expect(pageErrors).toEqual([]);
+  });
+
+  it('a refused domain opens "Domain not validated"; "Fix domain & continue" records the corrected domain', { timeout: 240000 }, async () => {
+    await sshd.exec('cd /opt/marzban && docker compose down; rm -rf /opt/marzban /var/lib/marzban /etc/letsencrypt');
+    await kit.setCertbot(false);
+    LocalWorkspace.activeScope = '';
+    let id: number;
+    try {
+      id = await AppDb.instance.addServer({ name: 'E2E-MZ-FIX', ip: sshd.host, ssh_user: sshd.user, ssh_port: sshd.port, api_url: '', cert_sha256: '' });
+      await CredStore.instance.saveAuth(id, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
+    } finally {
+      LocalWorkspace.activeScope = null;
+    }
+    await page.goto(testHost.host.url);
+    await waitForAppShown(page);
+    await page.getByTestId('server-card').filter({ hasText: 'E2E-MZ-FIX' }).click({ timeout: 30000 });
+    await page.getByTestId('server-detail').waitFor();
+    await page.getByText('Advanced service actions').click();
+    await page.getByRole('button', { name: 'Install Marzban' }).click();
+    await page.getByTestId('marzban-install-steps').waitFor({ timeout: 60000 });
+    await page.getByLabel('Domain name *').fill(DOMAIN);
+    await page.getByLabel('Email for SSL *').fill('owner@example.com');
+    await page.getByLabel('Admin password *').fill(ADMIN_PASSWORD);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByLabel('VLESS TLS (9850)').check();
+    await page.getByRole('button', { name: 'Install Marzban' }).click();
+    await page.getByText(`Domain "${DOMAIN}" could not be validated by Let's Encrypt`, { exact: false }).first().waitFor({ timeout: 120000 });
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    const sheet = page.getByTestId('form-bottom-sheet');
+    await sheet.getByText('Domain not validated').waitFor({ timeout: 30000 });
+    await expect(sheet.getByLabel('Correct domain *').inputValue()).resolves.toBe(DOMAIN);
+    await sheet.getByLabel('Correct domain *').fill(FIXED);
+    await kit.setCertbot(true);
+    await sheet.getByRole('button', { name: 'Fix domain & continue' }).click();
+    await page.waitForFunction(
+      (fixed) => (document.querySelector('[data-testid="typewriter-log-text"]')?.textContent ?? '').includes(`Marzban is now reachable at ${fixed}`),
+      FIXED,
+      { timeout: 180000 },
+    );
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByTestId('server-detail').waitFor();
+    LocalWorkspace.activeScope = '';
+    try {
+      expect(await AppDb.instance.getServer(id)).toMatchObject({ domain: FIXED, marzbanInstalled: true, marzbanPanelUrl: `https://${FIXED}:8000/dashboard` });
+    } finally {
+      LocalWorkspace.activeScope = null;
+    }
   });
 });
