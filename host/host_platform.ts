@@ -46,6 +46,8 @@ export interface CreateHostPlatformOptions {
    * background task's own process opens the platform with false.
    */
   runScheduler?: boolean;
+  /** The user's home folder, under which the page's folder dialog browses (default: the OS user's). */
+  homeDir?: string;
   /** Clock and network check of the scheduler (tests). */
   scheduler?: {
     now?: () => number;
@@ -90,7 +92,7 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
     releases.push(await lockDataFolder(paths.dataDir, paths.lock('host')));
     await tidyDataFolder(paths);
   }
-  const files = new HostFiles({ documents: paths.documents, temporary: paths.temporary });
+  const files = new HostFiles({ documents: paths.documents, temporary: paths.temporary, locks: paths.locks });
   // Picked files are read and deleted at once; what a stopped host left goes
   // now. Only the main host does this: a background task's process starts
   // while the UI host may be between a pick and its read.
@@ -145,7 +147,7 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
     preferences: new HostPreferences(paths.preferences, paths.lock('preferences')),
     files,
     filePicker: new HostFilePicker(files),
-    folderAccess: new HostFolderAccess({ grants: paths.folderGrants, lock: paths.lock('folder_grants') }, files),
+    folderAccess: new HostFolderAccess({ grants: paths.folderGrants, lock: paths.lock('folder_grants'), home: options.homeDir }, files),
     qr: new HostQrRenderer(),
     barcodeScanner: new HostBarcodeScanner(),
     clipboard: new HostClipboard(),
@@ -186,9 +188,9 @@ const SERVED_METHODS = {
   sqlite: ['open', 'deleteDatabase'],
   secureStorage: ['read', 'write', 'delete', 'readAll', 'containsKey'],
   preferences: ['get', 'getString', 'getInt', 'getBool', 'getStringList', 'set', 'remove', 'keys'],
-  files: ['readBytes', 'readText', 'writeBytes', 'writeText', 'openWriter', 'openReader', 'exists', 'stat', 'list', 'mkdirs', 'delete', 'rename'],
+  files: ['readBytes', 'readText', 'writeBytes', 'writeText', 'openWriter', 'openReader', 'exists', 'stat', 'list', 'mkdirs', 'delete', 'rename', 'setJsonEntry'],
   filePicker: ['pickFile'],
-  folderAccess: ['pickFolder', 'hasAccess', 'ensureFolder', 'copyInto', 'listDocuments', 'pickDocument', 'readDocumentToTemp'],
+  folderAccess: ['pickFolder', 'hasAccess', 'ensureFolder', 'copyInto', 'listDocuments', 'pickDocument', 'readDocumentToTemp', 'openDocument', 'listHomeFolders', 'grantFolder'],
   qr: ['renderSvg'],
   barcodeScanner: ['isAvailable', 'decodeImage'],
   clipboard: ['setText', 'getText'],

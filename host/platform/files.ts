@@ -2,14 +2,14 @@
  * The host's files: the app's documents and temporary folders, with writes
  * that never leave half a file behind.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, InvalidArgumentError } from '../../src/platform/errors';
 import type { DirEntry, FileReader, FileStat, FileWriter, Files, FolderRoot } from '../../src/platform/files';
 import { checkRealInside, mapFsError, resolveUnder } from '../fs/safe_path';
-import { syncDir } from '../fs/store_files';
+import { readFileIfExists, syncDir, withFileLock, writeFileAtomic } from '../fs/store_files';
 
 /** Suffix of the files that atomic writes use before they rename into place. */
 export const PARTIAL_SUFFIX = '.qev-partial';
@@ -20,6 +20,8 @@ const MAX_READ = 16 * 1024 * 1024;
 export interface FileRoots {
   documents: string;
   temporary: string;
+  /** Folder of the lock files of `setJsonEntry`; beside each file when absent. */
+  locks?: string;
 }
 
 /**
@@ -31,9 +33,43 @@ export interface FileRoots {
  */
 export class HostFiles implements Files {
   private readonly _roots: FileRoots;
+  private readonly _locks: string | null;
 
   constructor(roots: FileRoots) {
     this._roots = { documents: path.resolve(roots.documents), temporary: path.resolve(roots.temporary) };
+    this._locks = roots.locks === undefined ? null : path.resolve(roots.locks);
+  }
+
+  async setJsonEntry(root: FolderRoot, relative: string, key: string, value: Record<string, string>): Promise<void> {
+    if (typeof key !== 'string' || key === '') throw new InvalidArgumentError('The entry needs a name');
+    if (typeof value !== 'object' || value === null || Array.isArray(value) || Object.values(value).some((v) => typeof v !== 'string')) {
+      throw new InvalidArgumentError('The entry must be an object of texts');
+    }
+    const target = await this.hostPath(root, relative);
+    const lock =
+      this._locks === null
+        ? `${target}.lock`
+        : path.join(this._locks, `json-${createHash('sha256').update(target).digest('hex').slice(0, 24)}.lock`);
+    await mkdir(path.dirname(target), { recursive: true });
+    await withFileLock(lock, async () => {
+      let current: Record<string, unknown> = {};
+      const raw = await readFileIfExists(target);
+      if (raw !== null) {
+        try {
+          const parsed: unknown = JSON.parse(raw.toString('utf8'));
+          if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) current = parsed as Record<string, unknown>;
+        } catch {
+          // unreadable: start a fresh object
+        }
+      }
+      const next: Record<string, unknown> = { ...current };
+      Object.defineProperty(next, key, { value: { ...value }, enumerable: true, configurable: true, writable: true });
+      try {
+        await writeFileAtomic(target, JSON.stringify(next), 0o644);
+      } catch (error) {
+        throw mapFsError(error, shown(root, relative));
+      }
+    });
   }
 
   /** The absolute path of an app path, after every check. For other host parts. */

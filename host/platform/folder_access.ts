@@ -5,12 +5,14 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, mkdir, open, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FileSystemError, InvalidArgumentError, PlatformError } from '../../src/platform/errors';
-import type { DocumentRef, FolderAccess, FolderGrant } from '../../src/platform/folder_access';
+import type { FileReader } from '../../src/platform/files';
+import type { DocumentRef, FolderAccess, FolderGrant, FolderListing } from '../../src/platform/folder_access';
 import { AnswerQueue, safeFileName } from './answer_queue';
-import { partialPath, PARTIAL_SUFFIX, type HostFiles } from './files';
+import { HostFileReader, partialPath, PARTIAL_SUFFIX, type HostFiles } from './files';
 import { checkRealInside, isInside, mapFsError, resolveUnder } from '../fs/safe_path';
 import { readFileIfExists, syncDir, withFileLock, writeFileAtomic } from '../fs/store_files';
 
@@ -20,6 +22,8 @@ export interface FolderAccessFiles {
   /** Where the granted folders are remembered. */
   grants: string;
   lock: string;
+  /** The user's home folder, under which the page's folder dialog browses (default: the OS user's). */
+  home?: string;
 }
 
 /**
@@ -157,6 +161,68 @@ export class HostFolderAccess implements FolderAccess {
     }
     this._pickedDocuments.add(real);
     return { uri: pathToFileURL(real).href, name: path.basename(real), size };
+  }
+
+  async openDocument(doc: DocumentRef): Promise<FileReader> {
+    const source = await this._documentOf(doc);
+    try {
+      const handle = await open(source, constants.O_RDONLY);
+      if (!(await handle.stat()).isFile()) {
+        await handle.close();
+        throw new FileSystemError(`Not a file: ${doc.name}`, 'EISDIR');
+      }
+      return new HostFileReader(handle);
+    } catch (error) {
+      throw mapFsError(error, doc.name);
+    }
+  }
+
+  async listHomeFolders(relative: string): Promise<FolderListing> {
+    const { home, folder, shownPath } = await this._homeFolder(relative);
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      throw mapFsError(error, shownPath);
+    }
+    const folders: string[] = [];
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const inner = path.join(folder, entry.name);
+      const info = await stat(inner).catch(() => null);
+      if (!info?.isDirectory()) continue;
+      const real = await realpath(inner).catch(() => null);
+      if (real === null || !isInside(home, real)) continue;
+      folders.push(entry.name);
+    }
+    folders.sort((a, b) => a.localeCompare(b));
+    const rel = path.relative(home, folder).split(path.sep).join('/');
+    return { path: rel, displayName: rel === '' ? '~' : `~/${rel}`, folders };
+  }
+
+  async grantFolder(relative: string): Promise<FolderGrant> {
+    const { folder } = await this._homeFolder(relative);
+    await this._remember(folder);
+    return grantOf(folder);
+  }
+
+  /** A folder under the user's home, links followed, refusing anything outside it. */
+  private async _homeFolder(relative: string): Promise<{ home: string; folder: string; shownPath: string }> {
+    if (typeof relative !== 'string' || relative.includes('\0')) throw new InvalidArgumentError('Not a folder path');
+    const parts = relative.split('/').filter((part) => part !== '' && part !== '.');
+    if (parts.includes('..')) throw new InvalidArgumentError('Only folders inside your home folder can be chosen');
+    const shownPath = parts.length === 0 ? '~' : `~/${parts.join('/')}`;
+    let home: string;
+    let folder: string;
+    try {
+      home = await realpath(path.resolve(this._store.home ?? homedir()));
+      folder = await realpath(path.join(home, ...parts));
+      if (!(await stat(folder)).isDirectory()) throw new FileSystemError(`Not a folder: ${shownPath}`, 'ENOTDIR');
+    } catch (error) {
+      throw mapFsError(error, shownPath);
+    }
+    if (!isInside(home, folder)) throw new InvalidArgumentError('Only folders inside your home folder can be chosen');
+    return { home, folder, shownPath };
   }
 
   async readDocumentToTemp(doc: DocumentRef): Promise<string> {

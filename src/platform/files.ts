@@ -48,4 +48,11 @@ export interface Files {
   /** Deletes a file or a folder with its content; no error when missing. */
   delete(root: FolderRoot, path: string): Promise<void>;
   rename(root: FolderRoot, from: string, to: string): Promise<void>;
+  /**
+   * Sets one entry of a JSON object file under a lock that every process of
+   * this app honours: reads the object (missing, unreadable or not an object
+   * reads as empty), sets `key` to `value`, writes a temporary file and
+   * renames it into place. Two writers at once never lose each other's entry.
+   */
+  setJsonEntry(root: FolderRoot, path: string, key: string, value: Record<string, string>): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import type { FileReader } from './files';
 /**
  * Document-tree access to a folder the user picks (the backup cloud folder):
  * lasting write permission, creating folders, copying a file in with
@@ -14,6 +15,16 @@ export interface DocumentRef {
   uri: string;
   name: string;
   size: number;
+}
+
+/** One level of the folders a folder dialog may offer. */
+export interface FolderListing {
+  /** The listed folder, relative to the user's home ("" for the home itself), "/" between names. */
+  path: string;
+  /** What to show for it (the home as "~"). */
+  displayName: string;
+  /** The folders directly inside it, by name, sorted; hidden ones left out. */
+  folders: string[];
 }
 
 export interface FolderAccess {
@@ -39,4 +50,16 @@ export interface FolderAccess {
   pickDocument(options?: { extensions?: string[] }): Promise<DocumentRef | null>;
   /** Copies a document into the app's temporary folder and gives that path. */
   readDocumentToTemp(doc: DocumentRef): Promise<string>;
+  /** Opens a picked document (or one in a granted folder) for reading in chunks. */
+  openDocument(doc: DocumentRef): Promise<FileReader>;
+  /**
+   * The folders that a folder dialog of the page offers: those directly
+   * inside `path` (relative to the user's home folder; "" for the home).
+   */
+  listHomeFolders(path: string): Promise<FolderListing>;
+  /**
+   * Grants the folder `path` (relative to the user's home) as the user chose
+   * it in the page's own dialog, remembered like a picked folder.
+   */
+  grantFolder(path: string): Promise<FolderGrant>;
 }

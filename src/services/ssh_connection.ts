@@ -93,7 +93,11 @@ export interface SshExecOptions {
   pty?: boolean;
   /** Limit of each of the two waits, ms (default 300 s). */
   timeoutMs?: number;
-  /** Written to standard input, then end of file (needs `pty: false`, as in `SshService.run`). */
+  /**
+   * Written to the command's standard input as UTF-8 right after it started,
+   * then end of file (secrets travel this way, never on the command line).
+   * Needs `pty: false`: a terminal would echo it into the output.
+   */
   stdinText?: string;
 }
 
@@ -143,10 +147,10 @@ export class SshConnection {
   }
 
   /** Runs one command on a new channel. The connection stays open, also after a failure. */
-  exec(command: string, options: SshExecOptions = {}): Promise<SshConnectionResult> {
+  async exec(command: string, options: SshExecOptions = {}): Promise<SshConnectionResult> {
     const pty = options.pty ?? true;
     if (options.stdinText != null && pty) {
-      return Promise.reject(new SshUsageError('Standard input text needs a command without a terminal (pty: false)'));
+      throw new SshUsageError('Text for standard input needs a command without a terminal (pty: false)');
     }
     return runCommand(this._client, command, {
       onOutput: options.onOutput,

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { docPath, serverTimestamp } from '../../src/platform/documents';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -30,16 +30,9 @@ beforeAll(async () => {
     reviewedBy: null,
     approvedBy: null,
   });
-  const identity = platform.identityService!;
-  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+  await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
 
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(testHost.host.url);
-  await waitForAppShown(page);
+  ({ browser, page } = await openPhonePage(testHost, pageErrors));
 }, 180000);
 
 afterAll(async () => {

@@ -133,6 +133,27 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
   }
 }
 
+/** Adds a Google account to the host's sign-in stand-in and signs it in; gives its uid. */
+export async function signInGoogleAccount(testHost: TestHost, email: string, password: string, displayName = 'Owner'): Promise<string> {
+  const identity = testHost.host.platform.identityService!;
+  await identity.addGoogleAccount({ email, displayName, password });
+  return (await identity.signInWithCredential(await identity.googleCredentialFor(email, password))).uid;
+}
+
+/**
+ * Opens Chromium in a phone-sized viewport on the host's address (token
+ * included) and waits for the app; uncaught page errors go to `pageErrors`.
+ */
+export async function openPhonePage(testHost: TestHost, pageErrors: string[]): Promise<{ browser: Browser; page: Page }> {
+  const browser = await launchChromium();
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(testHost.host.url);
+  await waitForAppShown(page);
+  return { browser, page };
+}
+
 /** Waits until the app's root element holds something. */
 export async function waitForAppShown(page: Page, timeoutMs = 30000): Promise<void> {
   await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, {

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { installPlatform } from '../../src/platform/platform';
 import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -26,16 +26,9 @@ beforeAll(async () => {
   await db.addServer({ name: 'E2E-OUTLINE', ip: '10.0.0.1', api_url: '', cert_sha256: '', ssh_user: 'root', ssh_port: 22, outline_installed: 1 });
   await db.addServer({ name: 'E2E-PLAIN', ip: '10.0.0.2', api_url: '', cert_sha256: '', ssh_user: 'root', ssh_port: 22 });
 
-  const identity = testHost.host.platform.identityService!;
-  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+  await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
 
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(testHost.host.url);
-  await waitForAppShown(page);
+  ({ browser, page } = await openPhonePage(testHost, pageErrors));
 }, 180000);
 
 afterAll(async () => {

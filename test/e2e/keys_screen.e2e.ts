@@ -16,7 +16,7 @@ import { EXPIRY_SCRIPT_PATH, EXPIRY_STATE_PATH, OutlineExpiry } from '../../src/
 import { expiryLabel } from '../../src/widgets/expiry_picker';
 import { OutlineApiDouble } from '../fixtures/outline_api/outline_api_double';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -51,16 +51,9 @@ describe.skipIf(unavailable !== null)('Outline access keys in the browser', () =
     });
     await CredStore.instance.in(ownerWorkspace).saveAuth(serverId, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
 
-    const identity = testHost.host.platform.identityService!;
-    await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-    await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+    await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
 
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(testHost.host.url);
-    await waitForAppShown(page);
+    ({ browser, page } = await openPhonePage(testHost, pageErrors));
   }, 180000);
 
   afterAll(async () => {

@@ -13,7 +13,7 @@ import { HostKeyStore } from '../../src/services/host_key_store';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { leftovers, seedService, useStatefulStandIns } from '../fixtures/sshd/service_state';
 import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -53,16 +53,9 @@ beforeAll(async () => {
   });
   await CredStore.instance.in(ownerWorkspace).saveXuiCreds(serverId, 'token', '', '');
 
-  const identity = testHost.host.platform.identityService!;
-  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+  await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
 
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(testHost.host.url);
-  await waitForAppShown(page);
+  ({ browser, page } = await openPhonePage(testHost, pageErrors));
 }, 180000);
 
 afterAll(async () => {

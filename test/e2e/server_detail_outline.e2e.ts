@@ -13,7 +13,7 @@ import { LocalWorkspace } from '../../src/services/local_workspace';
 import { OutlineApi } from '../../src/services/outline/outline_api';
 import { installOutlineStandIns, removeOutline, sha256Hex, TEST_INSTALLER } from '../fixtures/outline_api/sandbox_outline';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -32,9 +32,7 @@ describe.skipIf(unavailable !== null)('Install Outline from the server detail pa
     testHost = await startTestHost({
       env: { QEV_OWNER_EMAIL: OWNER, QEV_OUTLINE_INSTALLER_SHA256: sha256Hex(TEST_INSTALLER) },
     });
-    const identity = testHost.host.platform.identityService!;
-    await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-    await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+    await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
 
     // The server as the add-server flow leaves it, in the owner's scope of the host's own data.
     installPlatform(testHost.host.platform);
@@ -50,12 +48,7 @@ describe.skipIf(unavailable !== null)('Install Outline from the server detail pa
     await CredStore.instance.saveAuth(id, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
     LocalWorkspace.activeScope = null;
 
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(testHost.host.url);
-    await waitForAppShown(page);
+    ({ browser, page } = await openPhonePage(testHost, pageErrors));
   }, 180000);
 
   afterAll(async () => {

@@ -9,7 +9,7 @@ import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -31,16 +31,9 @@ beforeAll(async () => {
   await CredStore.instance.in(ownerWorkspace).saveAuth(reachable, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
   await db.addServer({ name: 'E2E-NO-LOGIN', ip: '127.0.0.1', api_url: '', cert_sha256: '', ssh_user: 'root', ssh_port: sshd.port });
 
-  const identity = testHost.host.platform.identityService!;
-  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+  await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
 
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(testHost.host.url);
-  await waitForAppShown(page);
+  ({ browser, page } = await openPhonePage(testHost, pageErrors));
 }, 180000);
 
 afterAll(async () => {

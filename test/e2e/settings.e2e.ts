@@ -10,7 +10,7 @@ import { installPlatform } from '../../src/platform/platform';
 import { ApiAccounts, ApiProvider } from '../../src/services/api_accounts';
 import { AppDb } from '../../src/services/db';
 import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspace';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const SECOND = 'second@example.com';
@@ -53,15 +53,9 @@ beforeAll(async () => {
   await addRecord(new WorkspaceScope(await LocalWorkspace.uidScope(secondUid)), 'second-box');
   await ApiAccounts.instance.add(ApiProvider.digitalOcean, 'Droplets team', 'do-token');
 
-  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: PASSWORD });
-  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, PASSWORD));
+  await signInGoogleAccount(testHost, OWNER, PASSWORD, 'Owner');
 
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(testHost.host.url);
-  await waitForAppShown(page);
+  ({ browser, page } = await openPhonePage(testHost, pageErrors));
 }, 180000);
 
 afterAll(async () => {

@@ -2,6 +2,7 @@ import type { Clipboard } from '../clipboard';
 import type { FilePickOptions, FilePicker, PickedFile } from '../file_picker';
 import type { Files } from '../files';
 import type { Identity } from '../identity';
+import { BrowserFolderAccess } from './browser_folder_access';
 import { installPlatform, type Platform } from '../platform';
 import { SeamClient, type SeamSocketFactory } from '../seam/client';
 import { remotePlatform } from '../seam/remote_platform';
@@ -22,8 +23,8 @@ export function seamUrlFor(location: { protocol: string; host: string }): string
 
 /**
  * Installs the browser's platform: the host's objects as proxies over the
- * seam, but for the file picker, the clipboard and Google's account chooser,
- * which belong to the page.
+ * seam, but for the file picker, the folder dialog, the clipboard and Google's
+ * account chooser, which belong to the page.
  * The platform is installed at once; the returned promise settles when the
  * first connection is open (it rejects when the host cannot be reached).
  */
@@ -38,6 +39,8 @@ export async function installBrowserPlatform(options: BrowserPlatformOptions = {
     // Google's account chooser is the device's own dialog: it runs on the page.
     identity: withLazyGoogleAccountChooser(remote.identity),
     filePicker: new BrowserFilePicker(remote.files),
+    // The folder dialog and picked documents belong to the page too.
+    folderAccess: new BrowserFolderAccess(remote.folderAccess, remote.files),
     clipboard: new BrowserClipboard(),
   };
   installPlatform(platform);

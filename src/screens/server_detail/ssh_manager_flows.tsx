@@ -1,12 +1,16 @@
 /**
- * The SSH Manager install flow the server page starts. Until it lands it
- * opens a titled placeholder.
+ * The SSH Manager install flow the server page starts: the install screen
+ * (which adopts an SSH Manager already on the server); the page reloads
+ * once SSH Manager is there.
  */
-import { PlaceholderPage } from '../placeholder_pages';
+import { SshManagerInstallScreen } from '../ssh_manager/ssh_manager_install_screen';
 import type { ServerDetailContext } from './server_detail_context';
 
 /** "Install SSH Manager" on the SSH Manager card, and install mode with "ssh". */
 export async function installSshManager(ctx: ServerDetailContext): Promise<void> {
   if (!ctx.page.mounted) return;
-  await ctx.page.navigator.push(<PlaceholderPage title="Install SSH Manager" />, { name: 'install-ssh-manager' });
+  const installed = await ctx.page.navigator.push<boolean>(<SshManagerInstallScreen server={ctx.server()} />, {
+    name: 'install-ssh-manager',
+  });
+  if (installed === true && ctx.page.mounted) await ctx.reload();
 }

@@ -1,0 +1,410 @@
+/**
+ * Backups of an Outline server's data on this device: a tarball of
+ * /opt/outline made on the server by a fetched script, downloaded into the
+ * account's backups folder, recorded in the folder's index.json and copied to
+ * the cloud folder; and the restore of such a tarball onto a server that runs
+ * Outline, after which the server's new API details are stored.
+ *
+ * The index layout (one JSON object: file name to an object of texts) is the
+ * one every service's backup folder uses.
+ */
+import type { OutlineServer } from '../../models/outline_server';
+import { platform } from '../../platform/platform';
+import { serverBackupName } from '../backup_names';
+import { sshAuthFromStored, type StoredAuth } from '../cred_store';
+import { AppDb } from '../db';
+import { DriveCloudService } from '../drive_cloud_service';
+import { errorText } from '../error_text';
+import { LocalWorkspace, type WorkspaceScope } from '../local_workspace';
+import { parseAccessInfo, type OutlineAccessInfo } from '../outline_access_info';
+import { maskSecrets } from '../qev_narration';
+import { ScriptRepo, ScriptValue } from '../script_repo';
+import { SshConnection, type LocalFile, type SshConnectionResult } from '../ssh_connection';
+import { OutlineApi } from './outline_api';
+import { OutlineExpiry } from './outline_expiry';
+import { base64Command, OUTLINE_ACCESS_DUMP } from './outline_installer';
+
+/** The text given to the log: the store's own lines end in a line break, script output comes as it arrives. */
+export type BackupLog = (text: string) => void;
+
+export const OUTLINE_BACKUPS_FOLDER = 'outline_backups';
+export const BACKUP_INDEX_FILE = 'index.json';
+/** Suffix of a download in progress; such a file is never listed. */
+export const PARTIAL_DOWNLOAD_SUFFIX = '.part';
+
+const PROBE_TIMEOUT_MS = 90_000;
+const BACKUP_SCRIPT_TIMEOUT_MS = 900_000;
+const RESTORE_SCRIPT_TIMEOUT_MS = 600_000;
+const CLEANUP_TIMEOUT_MS = 60_000;
+const DUMP_TIMEOUT_MS = 60_000;
+const ACCESS_ATTEMPTS = 3;
+const API_ATTEMPTS = 5;
+const RETRY_PAUSE_MS = 5_000;
+
+/**
+ * The Outline marker probe: docker present, a running container named
+ * exactly shadowbox, /opt/outline/access.txt present. The container list and
+ * the file are tried as the SSH user and, failing that, through "sudo -n".
+ */
+export const OUTLINE_MARKER_PROBE =
+  '[ -n "$(command -v docker)" ] && echo DOCKER_OK || echo DOCKER_NO\n' +
+  "if docker ps --filter name=shadowbox --format '{{.Names}}' 2>/dev/null | grep -qx shadowbox || " +
+  "sudo -n docker ps --filter name=shadowbox --format '{{.Names}}' 2>/dev/null | grep -qx shadowbox; then echo SB_OK; else echo SB_NO; fi\n" +
+  'if test -f /opt/outline/access.txt || sudo -n test -f /opt/outline/access.txt 2>/dev/null; then echo ACCESS_OK; else echo ACCESS_NO; fi\n';
+
+export interface OutlineMarkers {
+  docker: boolean;
+  shadowbox: boolean;
+  access: boolean;
+}
+
+/** Reads the probe's markers from its output (standard output, a newline, standard error). */
+export function readOutlineMarkers(output: string): OutlineMarkers {
+  const has = (marker: string): boolean => new RegExp(`(^|\\s)${marker}(\\s|$)`).test(output);
+  return { docker: has('DOCKER_OK'), shadowbox: has('SB_OK'), access: has('ACCESS_OK') };
+}
+
+/** One backup as the store reports it. */
+export class SavedOutlineBackup {
+  constructor(
+    readonly fileName: string,
+    readonly name: string | null,
+    readonly serverName: string,
+    readonly sourceIp: string,
+    readonly savedAt: Date,
+    readonly sizeBytes: number,
+  ) {}
+
+  get displayName(): string {
+    const trimmed = (this.name ?? '').trim();
+    return trimmed === '' ? this.serverName : trimmed;
+  }
+
+  get sizeLabel(): string {
+    return sizeLabelOf(this.sizeBytes);
+  }
+}
+
+export function sizeLabelOf(bytes: number): string {
+  return bytes < 1_048_576 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+/** A failure of a backup or restore step, carrying the sentence for the user. */
+export class OutlineBackupException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OutlineBackupException';
+  }
+
+  toErrorText(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** Label cleaning: reserved characters deleted, whitespace runs made "_", "backup" when nothing is left. */
+export function _sanitizeFileName(label: string): string {
+  const cleaned = label.replace(/[\\/:*?"<>|]/g, '').replace(/\s+/g, '_');
+  return cleaned === '' ? 'backup' : cleaned;
+}
+
+/** Local date and time as extended ISO-8601 without a zone, with milliseconds. */
+export function localIsoText(when: Date): string {
+  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+  return (
+    `${pad(when.getFullYear(), 4)}-${pad(when.getMonth() + 1)}-${pad(when.getDate())}` +
+    `T${pad(when.getHours())}:${pad(when.getMinutes())}:${pad(when.getSeconds())}.${pad(when.getMilliseconds(), 3)}`
+  );
+}
+
+const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?$/;
+
+/** Parses a local date-time text as written by `localIsoText`; null when it does not parse. */
+export function parseLocalIso(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const m = LOCAL_ISO.exec(text.trim());
+  if (!m) return null;
+  const ms = m[7] ? Number(m[7].padEnd(3, '0').slice(0, 3)) : 0;
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0), ms);
+  return Number.isNaN(date.getTime()) || date.getMonth() !== Number(m[2]) - 1 ? null : date;
+}
+
+/** The migrate_backup script with the remote tarball path filled in. */
+export function outlineTarballBackupScript(remotePath: string, ws?: WorkspaceScope): Promise<string> {
+  return ScriptRepo.load('migrate_backup', { vars: { __REMOTE__: ScriptValue.absolutePath(remotePath) }, ws });
+}
+
+/** The migrate_restore script with the job number, the uploaded tarball and the server's address filled in. */
+export function outlineTarballRestoreScript(job: string, remotePath: string, ip: string, ws?: WorkspaceScope): Promise<string> {
+  return ScriptRepo.load('migrate_restore', {
+    vars: {
+      __JOB__: ScriptValue.digits(job),
+      __REMOTE__: ScriptValue.absolutePath(remotePath),
+      __IP__: ScriptValue.address(ip),
+    },
+    ws,
+  });
+}
+
+/** Runs the marker probe on an open connection. */
+export async function probeOutline(connection: SshConnection): Promise<OutlineMarkers> {
+  const result = await connection.exec(OUTLINE_MARKER_PROBE, { timeoutMs: PROBE_TIMEOUT_MS });
+  return readOutlineMarkers(`${result.stdout}\n${result.stderr}`);
+}
+
+export interface OutlineBackupStoreOptions {
+  /** Pause between retries, ms (5 s). */
+  retryPauseMs?: number;
+}
+
+export class OutlineBackupStore {
+  static readonly instance = new OutlineBackupStore();
+
+  private readonly _pauseMs: number;
+
+  constructor(options: OutlineBackupStoreOptions = {}) {
+    this._pauseMs = options.retryPauseMs ?? RETRY_PAUSE_MS;
+  }
+
+  /** The account's backups folder, relative to documents. */
+  backupsFolder(ws: WorkspaceScope = LocalWorkspace.current()): string {
+    return ws.directory(OUTLINE_BACKUPS_FOLDER);
+  }
+
+  async backupServer(
+    server: OutlineServer,
+    auth: StoredAuth | null,
+    onLog?: BackupLog,
+    options: { label?: string | null } = {},
+  ): Promise<SavedOutlineBackup> {
+    const ws = LocalWorkspace.current();
+    const log = (text: string): void => onLog?.(text);
+    const say = (line: string): void => log(`${line}\n`);
+    const connection = await connect(server, auth, ws);
+    let remote: string | null = null;
+    try {
+      say(`🔌 Connected to ${server.ip}.`);
+      say(`🔍 Checking Outline on ${server.ip}...`);
+      const markers = await probeOutline(connection);
+      if (!(markers.docker && markers.shadowbox && markers.access)) {
+        throw new OutlineBackupException(`Outline is not fully running on ${server.name}.\nInstall it first via "Add Server".`);
+      }
+
+      remote = `/tmp/outline-backup-${Date.now()}.tar.gz`;
+      say('📦 Creating tarball of /opt/outline...');
+      const script = await outlineTarballBackupScript(remote, ws);
+      await connection.exec(script, { onOutput: log, timeoutMs: BACKUP_SCRIPT_TIMEOUT_MS });
+
+      const label = (options.label ?? '').trim();
+      const fileName = label === '' ? serverBackupName(server.name, server.ip, 'outline') : `${_sanitizeFileName(label)}.tar.gz`;
+      const folder = this.backupsFolder(ws);
+      const files = platform().files;
+      await files.mkdirs('documents', folder);
+      const target = `${folder}/${fileName}`;
+      const partial = `${target}${PARTIAL_DOWNLOAD_SUFFIX}`;
+
+      say('⬇ Downloading to this phone...');
+      try {
+        // The copy runs in the app host, straight into the file.
+        await connection.download(remote, { root: 'documents', path: partial }, {
+          onProgress: (n) => {
+            if (n % 2_097_152 < 1_572_864) say(`  ... ${n} bytes`);
+          },
+        });
+      } catch (error) {
+        await files.delete('documents', partial).catch(() => undefined);
+        throw error;
+      }
+      // Only a complete download replaces the last good backup.
+      await files.rename('documents', partial, target);
+      const size = (await files.stat('documents', target))?.size ?? 0;
+      say(`✅ Downloaded ${size} bytes.`);
+
+      await removeRemote(connection, remote);
+      remote = null;
+
+      const now = new Date();
+      await files.setJsonEntry('documents', `${folder}/${BACKUP_INDEX_FILE}`, fileName, {
+        name: label === '' ? server.name : label,
+        serverName: server.name,
+        sourceIp: server.ip,
+        savedAt: localIsoText(now),
+      });
+      say(`✅ Backup saved on phone: ${fileName}`);
+
+      await DriveCloudService.instance.mirrorFile(serverBackupName(server.name, server.ip, 'outline'), target, say, 'Outline');
+      return new SavedOutlineBackup(fileName, label === '' ? null : label, server.name, server.ip, now, size);
+    } finally {
+      if (remote !== null) await removeRemote(connection, remote);
+      await connection.close();
+    }
+  }
+
+  async restoreToServer(
+    server: OutlineServer,
+    auth: StoredAuth | null,
+    backup: SavedOutlineBackup,
+    onLog: BackupLog,
+    options: { localFile?: LocalFile } = {},
+  ): Promise<void> {
+    const ws = LocalWorkspace.current();
+    const say = (line: string): void => onLog(`${line}\n`);
+    const local: LocalFile = options.localFile ?? { root: 'documents', path: `${this.backupsFolder(ws)}/${backup.fileName}` };
+    const info = await platform().files.stat(local.root, local.path);
+    if (info === null || info.isDirectory) throw new OutlineBackupException(`Backup file not found:\n${local.root}/${local.path}`);
+
+    const connection = await connect(server, auth, ws);
+    let remote: string | null = null;
+    try {
+      say(`🔌 Connected to ${server.ip}.`);
+      say(`🔍 Checking Outline on ${server.ip}...`);
+      const markers = await probeOutline(connection);
+      if (!markers.access) {
+        throw new OutlineBackupException(`Outline is not installed on ${server.name}.\nAdd this new server first (it installs Outline).`);
+      }
+
+      const job = String(Date.now());
+      remote = `/tmp/outline-restore-${job}.tar.gz`;
+      say(`📤 Uploading backup (${sizeLabelOf(info.size)})...`);
+      await connection.upload(local, remote);
+
+      say(`🔄 Restoring on ${server.ip}...`);
+      const script = await outlineTarballRestoreScript(job, remote, server.ip, ws);
+      const result = await connection.exec(script, { onOutput: onLog, timeoutMs: RESTORE_SCRIPT_TIMEOUT_MS });
+      if (result.exitCode !== null && result.exitCode !== 0) {
+        throw new OutlineBackupException(`Restore failed on ${server.ip} (exit code ${result.exitCode}).\nSee log above for details.`);
+      }
+      say('✅ Restore complete. Containers restarted.');
+      await removeRemote(connection, remote);
+      remote = null;
+
+      try {
+        await OutlineExpiry.restoreTimer(connection, { ws });
+      } catch (error) {
+        say(`⚠️ expiry timer skipped: ${errorText(error)}`);
+      }
+
+      say('🔧 Reading API details from the restored server...');
+      const access = await this._readAccess(connection);
+      say(`📋 apiUrl: ${maskSecrets(access.apiUrl)}`);
+      say(`🔐 certSha256: ${maskCert(access.certSha256)}`);
+
+      await this._waitForApi(access, say);
+      const db = AppDb.instance.in(ws);
+      await db.updateApi(server.id, access.apiUrl, access.certSha256);
+      await db.setOutlineInstalled(server.id, true);
+      say('✅ Server API updated in the app.');
+    } finally {
+      if (remote !== null) await removeRemote(connection, remote);
+      await connection.close();
+    }
+  }
+
+  /** Every saved backup of the current account, newest first. */
+  async savedBackups(): Promise<SavedOutlineBackup[]> {
+    const files = platform().files;
+    const folder = this.backupsFolder();
+    const index = await readIndex(`${folder}/${BACKUP_INDEX_FILE}`);
+    let entries;
+    try {
+      entries = await files.list('documents', folder);
+    } catch {
+      return [];
+    }
+    const out: SavedOutlineBackup[] = [];
+    for (const entry of entries) {
+      if (entry.isDirectory || entry.name === BACKUP_INDEX_FILE) continue;
+      const dot = entry.name.lastIndexOf('.');
+      if (dot < 0 || entry.name.slice(dot).toLowerCase() !== '.gz') continue;
+      const info = await files.stat('documents', `${folder}/${entry.name}`);
+      if (info === null || info.isDirectory) continue;
+      const meta = index[entry.name];
+      const field = (key: string): string | null => {
+        if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) return null;
+        const value = (meta as Record<string, unknown>)[key];
+        return value === undefined || value === null ? null : String(value);
+      };
+      out.push(
+        new SavedOutlineBackup(
+          entry.name,
+          field('name'),
+          field('serverName') ?? '?',
+          field('sourceIp') ?? '?',
+          parseLocalIso(field('savedAt')) ?? new Date(),
+          info.size,
+        ),
+      );
+    }
+    return out.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
+  }
+
+  /** Up to three reads of the access file, 5 s apart. */
+  private async _readAccess(connection: SshConnection): Promise<OutlineAccessInfo> {
+    let lastOutput = '';
+    for (let attempt = 1; attempt <= ACCESS_ATTEMPTS; attempt++) {
+      const dump: SshConnectionResult = await connection.exec(base64Command(OUTLINE_ACCESS_DUMP, false), { pty: false, timeoutMs: DUMP_TIMEOUT_MS });
+      lastOutput = `${dump.stdout}\n${dump.stderr}`;
+      try {
+        return parseAccessInfo(lastOutput);
+      } catch {
+        if (attempt < ACCESS_ATTEMPTS) await pause(this._pauseMs);
+      }
+    }
+    throw new OutlineBackupException(`Outline restarted, but access.txt could not be read.\n${maskSecrets(withoutShadowboxConfig(lastOutput)).trim()}`);
+  }
+
+  /** Up to five listings of the keys, 5 s apart. */
+  private async _waitForApi(access: OutlineAccessInfo, say: (line: string) => void): Promise<void> {
+    const api = new OutlineApi(access.apiUrl, access.certSha256);
+    try {
+      let lastError: unknown = null;
+      for (let attempt = 1; attempt <= API_ATTEMPTS; attempt++) {
+        try {
+          await api.listAccessKeys();
+          say('✅ Restored Outline API is reachable.');
+          return;
+        } catch (error) {
+          lastError = error;
+          if (attempt < API_ATTEMPTS) {
+            say(`⏳ Waiting for Outline API (attempt ${attempt}/${API_ATTEMPTS})...`);
+            await pause(this._pauseMs);
+          }
+        }
+      }
+      throw new OutlineBackupException(
+        `Restore files were applied, but Outline API is not reachable at ${maskSecrets(access.apiUrl)}. Check the VPS firewall and container status.\n${maskSecrets(errorText(lastError))}`,
+      );
+    } finally {
+      api.close();
+    }
+  }
+}
+
+async function connect(server: OutlineServer, auth: StoredAuth | null, ws: WorkspaceScope): Promise<SshConnection> {
+  return SshConnection.connect(server.ip, server.sshPortNumber, server.sshUsername, sshAuthFromStored(auth), { ws });
+}
+
+async function removeRemote(connection: SshConnection, remote: string): Promise<void> {
+  await connection.exec(`rm -f "${remote}"`, { timeoutMs: CLEANUP_TIMEOUT_MS }).catch(() => undefined);
+}
+
+/** The access dump without the shadowbox config block, which holds every key's password. */
+export function withoutShadowboxConfig(output: string): string {
+  return output.replace(/----- OUTLINE_SHADOWBOX_CONFIG -----[\s\S]*?(----- SOURCE:[^\n]*:OUTLINE_SHADOWBOX_CONFIG -----|(?=----- READ_DIAG -----)|$)/g, '');
+}
+
+function maskCert(hash: string): string {
+  return hash.length > 16 ? `${hash.slice(0, 16)}...` : hash;
+}
+
+async function readIndex(indexPath: string): Promise<Record<string, unknown>> {
+  try {
+    const parsed: unknown = JSON.parse(await platform().files.readText('documents', indexPath));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
