@@ -159,12 +159,17 @@ export function _value(output: string, name: string): string | null {
   return match ? (match[1] ?? '').trim() : null;
 }
 
-/** The firewall step; the record's SSH port is allowed too when it is not 22, before ufw is enabled. */
+/**
+ * The firewall step; the record's SSH port is allowed too when it is not 22,
+ * before ufw is enabled. The panel's own rules carry the comment
+ * "qev-marzban", so the uninstall removes exactly them; the SSH ports stay.
+ */
 export function firewallCommand(sshPort: number): string {
   const extra = sshPort !== 22 ? ` sudo -n ufw allow ${Math.trunc(sshPort)}/tcp;` : '';
   return (
-    `if command -v ufw >/dev/null 2>&1; then sudo -n ufw allow 22/tcp;${extra} sudo -n ufw allow 80/tcp; sudo -n ufw allow 443/tcp; ` +
-    `sudo -n ufw allow 8000/tcp; sudo -n ufw allow 1024:65535/tcp; sudo -n ufw allow 1024:65535/udp; ` +
+    `if command -v ufw >/dev/null 2>&1; then sudo -n ufw allow 22/tcp;${extra} sudo -n ufw allow 80/tcp comment qev-marzban; ` +
+    `sudo -n ufw allow 443/tcp comment qev-marzban; sudo -n ufw allow 8000/tcp comment qev-marzban; ` +
+    `sudo -n ufw allow 1024:65535/tcp comment qev-marzban; sudo -n ufw allow 1024:65535/udp comment qev-marzban; ` +
     `if sudo -n ufw status | grep -qi 'Status: inactive'; then sudo -n ufw --force enable; fi; echo '----- APP_UFW_PORTS_OPEN -----'; ` +
     `else echo '----- APP_UFW_SKIPPED (no ufw) -----'; fi`
   );

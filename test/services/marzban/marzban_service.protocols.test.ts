@@ -116,7 +116,7 @@ describe.skipIf(unavailable !== null)('installProtocols in the sandbox', () => {
     expect(result.vmess80Port).toBe(80);
 
     const ufw = (await sshd.calls('ufw')).map((call) => call.args.join(' '));
-    expect(ufw.slice(0, 2)).toEqual(['allow 22/tcp', `allow ${sshd.port}/tcp`]);
+    expect(ufw.slice(0, 3)).toEqual(['allow 22/tcp', `allow ${sshd.port}/tcp`, 'allow 80/tcp comment qev-marzban']);
     const config = JSON.parse(await sshd.readText('/var/lib/marzban/xray_config.json')) as { inbounds: { tag: string; port: number }[] };
     const ports = config.inbounds.map((inbound) => inbound.port);
     expect(new Set(ports).size).toBe(ports.length);
