@@ -30,13 +30,13 @@ const under = (...folders) => (target) => folders.some((f) => target === f || ta
 const oneOf = (...files) => (target) => files.includes(target.replace(/\.(?:tsx?|js)$/, ''));
 
 /** The rules the app's embedded services share with the app on purpose (each file says so in its header). */
-const SHARED_WITH_HOST = ['src/services/access_policy', 'src/services/script_table'];
+const SHARED_WITH_HOST = ['src/services/access_policy', 'src/services/script_table', 'src/services/qr_decode'];
 
 export const LAYERS = [
   {
     layer: 'services, models and the platform interfaces',
     files: (file) =>
-      under('src/services', 'src/models')(file) || (under('src/platform')(file) && !under('src/platform/browser')(file)),
+      under('src/services', 'src/models', 'src/v2ray_box')(file) || (under('src/platform')(file) && !under('src/platform/browser')(file)),
     forbidden: [
       { test: (t, pkg) => pkg && UI_PACKAGES.test(t), why: 'no React or MUI' },
       { test: under('src/widgets', 'src/screens', 'src/theme'), why: 'no widgets, screens or theme' },

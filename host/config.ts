@@ -17,6 +17,9 @@ export const CONFIG_SETTINGS: readonly { key: keyof AppConfig; env: string; desc
   // Empty: the app's built-in pinned Outline installer and its digest.
   { key: 'outlineInstallerUrl', env: 'QEV_OUTLINE_INSTALLER_URL', description: 'HTTPS address of the Outline server installer, at one fixed commit.' },
   { key: 'outlineInstallerSha256', env: 'QEV_OUTLINE_INSTALLER_SHA256', description: 'SHA-256 the downloaded Outline installer must have before it runs.' },
+  // Empty: the VPN core's built-in public addresses.
+  { key: 'vpnDnsOverHttpsUrl', env: 'QEV_VPN_DNS_OVER_HTTPS_URL', description: 'DNS-over-HTTPS query address (path /dns-query) the VPN core resolves through.' },
+  { key: 'vpnConnectionTestUrl', env: 'QEV_VPN_CONNECTION_TEST_URL', description: 'Plain-http address answering 204 that the VPN core tests connections with.' },
 ];
 
 export const CONFIG_FILE_NAME = 'config.json';
@@ -39,6 +42,8 @@ function emptyConfig(): AppConfig {
     privacyContactEmail: '',
     outlineInstallerUrl: '',
     outlineInstallerSha256: '',
+    vpnDnsOverHttpsUrl: '',
+    vpnConnectionTestUrl: '',
   };
 }
 

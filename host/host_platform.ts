@@ -25,7 +25,7 @@ import { HostScheduler, type BackgroundRunner } from './platform/scheduler';
 import { HostSecureStorage } from './platform/secure_storage';
 import { HostSqlitePlatform } from './platform/sqlite';
 import { createSshPlatform } from './platform/ssh';
-import { UnavailableVpnCore } from './platform/vpn_core';
+import { HostVpnCore } from './platform/vpn_core';
 
 /** What the host's parts get to build themselves on. */
 export interface HostContext {
@@ -156,7 +156,7 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
     identityService,
     documentStore,
     scheduler,
-    vpnCore: new UnavailableVpnCore(),
+    vpnCore: new HostVpnCore(),
     config: options.config,
     dispose: async () => {
       if (disposed) return;

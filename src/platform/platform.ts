@@ -51,6 +51,10 @@ export interface AppConfig {
   outlineInstallerUrl: string;
   /** SHA-256 (64 hex digits) the downloaded installer must have before it runs. */
   outlineInstallerSha256: string;
+  /** DNS-over-HTTPS query address the VPN core resolves through (empty: a built-in public resolver). */
+  vpnDnsOverHttpsUrl: string;
+  /** Plain-http address answering 204 that the VPN core tests connections with (empty: a built-in one). */
+  vpnConnectionTestUrl: string;
 }
 
 export interface AppConfigSource {

@@ -71,7 +71,7 @@ describe('the host platform', () => {
 
   it.each([
     ['the VPN core', () => host.vpnCore.invoke('start'), 'VPN core is not available on this host yet'],
-    ['barcode decoding', () => host.barcodeScanner.decodeImage(new Uint8Array(1)), 'Barcode scanning is not available on this host yet'],
+    
   ])('answers calls to %s it does not have with a clear error', async (_label, call, message) => {
     const error = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);

@@ -51,6 +51,8 @@ describe('settings', () => {
       privacyContactEmail: 'default@example.com',
       outlineInstallerUrl: '',
       outlineInstallerSha256: '',
+      vpnDnsOverHttpsUrl: '',
+      vpnConnectionTestUrl: '',
     });
     expect(config.isSet('scriptServiceBaseUrl')).toBe(true);
     expect(config.isSet('scriptSigningPublicKey')).toBe(false);
@@ -58,7 +60,7 @@ describe('settings', () => {
 
   it('is empty without a file or variables', async () => {
     const config = await HostConfig.load(await tempDir(), {});
-    expect(Object.values(await config.get())).toEqual(['', '', '', '', '', '', '', '']);
+    expect(Object.values(await config.get())).toEqual(['', '', '', '', '', '', '', '', '', '']);
   });
 
   it('pins another Outline installer from config.json or the environment', async () => {

@@ -32,6 +32,8 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     privacyContactEmail: '',
     outlineInstallerUrl: DEFAULT_OUTLINE_INSTALLER_URL,
     outlineInstallerSha256: DEFAULT_OUTLINE_INSTALLER_SHA256,
+    vpnDnsOverHttpsUrl: '',
+    vpnConnectionTestUrl: '',
     ...overrides,
   };
 }

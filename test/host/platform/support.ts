@@ -83,6 +83,8 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfigSource 
     privacyContactEmail: 'privacy@example.test',
     outlineInstallerUrl: DEFAULT_OUTLINE_INSTALLER_URL,
     outlineInstallerSha256: DEFAULT_OUTLINE_INSTALLER_SHA256,
+    vpnDnsOverHttpsUrl: '',
+    vpnConnectionTestUrl: '',
     ...overrides,
   };
   return { get: async () => ({ ...config }) };
