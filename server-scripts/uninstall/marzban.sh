@@ -44,6 +44,15 @@ else
 fi
 
 echo "===== [2/3] Removing Marzban files and firewall rules ====="
+# The certificate renewal of each panel domain (its certificate folder names it).
+for dir in /var/lib/marzban/certs/*/; do
+  [ -d "$dir" ] || continue
+  name="$(basename "$dir")"
+  if [ -f "/etc/letsencrypt/renewal/$name.conf" ]; then
+    rm -f "/etc/letsencrypt/renewal/$name.conf" && echo "removed the certificate renewal of $name"
+  fi
+done
+rm -f /etc/letsencrypt/renewal-hooks/deploy/qev-marzban.sh
 rm -rf /opt/marzban /var/lib/marzban
 rm -f /usr/local/bin/marzban
 if have ufw; then

@@ -304,7 +304,7 @@ const placeholderChecks: Record<PlaceholderKind, (value: string) => boolean> = {
   digits: (v) => /^[0-9]{1,32}$/.test(v),
   base64: isBase64,
   identifier: (v) => /^[A-Za-z_][A-Za-z0-9_.-]{0,127}$/.test(v),
-  quotedList: (v) => v === '' || /^'[A-Za-z0-9 ._-]+'(, '[A-Za-z0-9 ._-]+')*$/.test(v),
+  quotedList: (v) => v === '' || /^'[A-Za-z0-9 ._+-]+'(, '[A-Za-z0-9 ._+-]+')*$/.test(v),
 };
 
 export function isIpv4(value: string): boolean {

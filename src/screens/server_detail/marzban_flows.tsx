@@ -1,16 +1,56 @@
 /**
  * The Marzban flows the server page starts: install (after looking for an
- * existing panel to adopt) and connecting an existing panel by hand. The
- * install flow still opens a titled placeholder.
+ * existing panel to adopt), adoption of a panel found on the server, and
+ * connecting an existing panel by hand.
  */
-import { PlaceholderPage } from '../placeholder_pages';
+import { CredStore } from '../../services/cred_store';
+import { AppDb } from '../../services/db';
+import { MarzbanService, type MarzbanExisting } from '../../services/marzban/marzban_service';
+import { ExistingPanelLoginScreen, ExistingPanelService } from '../existing_panel_login_screen';
+import { MarzbanInstallScreen } from '../marzban/marzban_install_screen';
 import { connectExistingMarzban as connectExistingMarzbanFlow } from './connect_existing_marzban';
 import type { ServerDetailContext } from './server_detail_context';
 
-/** "Install Marzban" on the Marzban card, and install mode with "marzban". */
+/**
+ * "Install Marzban" on the Marzban card, and install mode with "marzban":
+ * a panel found on the server is adopted, else the install page opens. A
+ * failed detection counts as no panel.
+ */
 export async function installMarzban(ctx: ServerDetailContext): Promise<void> {
+  const server = ctx.server();
+  const stored = await CredStore.instance.authFor(server.id);
+  if (stored !== null && ctx.page.mounted) {
+    const found = await ctx
+      .withBusy('Checking for an existing Marzban...', () =>
+        MarzbanService.instance.detectExisting(server.ip, server.sshPortNumber, server.sshUsername, ctx.sshAuthFromStored(stored)),
+      )
+      .catch((): MarzbanExisting | null => null);
+    if (found !== null && ctx.page.mounted) {
+      await adoptMarzban(ctx, found);
+      return;
+    }
+  }
   if (!ctx.page.mounted) return;
-  await ctx.page.navigator.push(<PlaceholderPage title="Install Marzban" />, { name: 'install-marzban' });
+  const installed = await ctx.page.navigator.push<boolean>(<MarzbanInstallScreen server={ctx.server()} />, { name: 'install-marzban' });
+  if (installed === true && ctx.page.mounted) await ctx.reload();
+}
+
+/** Stores what detection found of a running panel and opens its login page. */
+export async function adoptMarzban(ctx: ServerDetailContext, found: MarzbanExisting): Promise<void> {
+  const id = ctx.server().id;
+  if (found.domain !== null && found.domain !== '') await AppDb.instance.updateDomain(id, found.domain);
+  if (found.url !== '') await AppDb.instance.setMarzbanUrl(id, found.url);
+  if (!ctx.page.mounted) return;
+  ctx.page.navigator.showSnackBar(
+    found.hasUrl ? `Existing Marzban found — opening ${found.url}` : 'Existing Marzban found — enter the panel URL to log in.',
+  );
+  const server = (await AppDb.instance.getServer(id)) ?? ctx.server();
+  if (!ctx.page.mounted) return;
+  await ctx.page.navigator.push(
+    <ExistingPanelLoginScreen server={server} service={ExistingPanelService.marzban} initialUrl={found.hasUrl ? found.url : null} />,
+    { name: 'existing-panel-login' },
+  );
+  if (ctx.page.mounted) await ctx.reload();
 }
 
 /** "Already installed? Connect existing" on the Marzban card. */
