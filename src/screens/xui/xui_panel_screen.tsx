@@ -282,7 +282,12 @@ export function XuiPanelScreen({ server, toolsMode, openInboundsDirectly }: XuiP
     const creds = await CredStore.instance.xuiCreds(serverRef.current.id);
     if (!page.mounted) return;
     if (creds === null) {
-      if (direct) setTimeout(() => void promptToken(), 0);
+      if (direct) {
+        setTimeout(() => {
+          if (!page.mounted) return;
+          promptToken().catch((error: unknown) => console.error('asking for the panel token failed', error));
+        }, 0);
+      }
       return;
     }
     const failure = creds.token.trim() !== '' ? await connect(creds.token) : await connectWithBrowserLogin(creds.user, creds.password);
