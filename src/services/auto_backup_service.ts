@@ -12,6 +12,7 @@ import type { WorkspaceScope } from './local_workspace';
 import { ScopedStore, currentScope } from './scoped_store';
 import { ManagedService } from './managed_service';
 import { errorText } from './error_text';
+import { MarzbanBackupStore } from './marzban/marzban_backup_store';
 
 /** Unique name and task name of the nightly background task. */
 export const AUTO_BACKUP_TASK = 'autoOutlineBackup';
@@ -68,7 +69,7 @@ const SERVICES: readonly { key: BackedUpService; service: ManagedService }[] = [
  */
 const BACKUP_STORES: Record<BackedUpService, NightlyBackup | null> = {
   outline: null,
-  marzban: null,
+  marzban: (ws, server, login, onLog) => MarzbanBackupStore.instance.backupServer(server, login, onLog, { ws }),
   xui: null,
 };
 
