@@ -5,13 +5,14 @@
  * there with real tar, gzip, sqlite3, ss and curl. The app's HTTP platform
  * trusts the run's CA and maps the panels' names to loopback.
  */
+import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHttpPlatform } from '../../../host/platform/http';
-import { overridePlatform } from '../../../src/platform/platform';
+import { overridePlatform, platform } from '../../../src/platform/platform';
 import { serverBackupName } from '../../../src/services/backup_names';
 import { CredStore } from '../../../src/services/cred_store';
 import { AppDb } from '../../../src/services/db';
@@ -73,10 +74,11 @@ async function useLibraryScripts(): Promise<void> {
 const record = async (id: number) => (await AppDb.instance.getServer(id))!;
 const auth = async (id: number) => CredStore.instance.authFor(id);
 const localPath = (relative: string) => path.join(host.dataDir, 'documents', relative);
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const indexOf = async () => JSON.parse(await readFile(localPath(`${store.backupsFolder()}/index.json`), 'utf8')) as Record<string, unknown>;
 
 function tarList(file: string): string[] {
-  return execFileSync('tar', ['-tzf', file], { encoding: 'utf8' }).split('\n').filter((l) => l !== '');
+  return execFileSync('tar', ['-tzf', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split('\n').filter((l) => l !== '');
 }
 
 /** Remote archive folders the store left in /tmp (none expected). */
@@ -264,5 +266,185 @@ describe.skipIf(unavailable !== null)('XuiBackupStore on two test servers', () =
     const result = await store.restoreToServer(await record(idB), await auth(idB), saved, null);
     expect(result).toEqual({ panelUrl: `https://127.0.0.1:${portIp}/xpanel`, apiToken: 'token-ip' });
     expect(await inboundRemarks(result.panelUrl, 'token-ip')).toEqual(['a-vless']);
+  });
+
+  /** What a restore onto the second server must not have changed. */
+  async function stateOfB() {
+    const b = await record(idB);
+    return {
+      db: sha256(await sshdB.readFile('/etc/x-ui/x-ui.db')),
+      pid: (await sshdB.exec('cat /run/qev-stand-in/units/x-ui.service.pid')).stdout.trim(),
+      record: { xuiUrl: b.xuiUrl, domain: b.domain },
+      creds: await CredStore.instance.xuiCreds(idB),
+    };
+  }
+
+  it('a restore that fails after the data was swapped rolls back and reports its "Restore failed during:" line', { timeout: 180000 }, async () => {
+    xuiA = await panelA();
+    await sshdA.exec('rm -rf /root/cert');
+    const saved = await store.backupServer(await record(idA), await auth(idA));
+    await xuiA.stop();
+    xuiB = await panelB();
+    await AppDb.instance.setXuiUrl(idB, xuiB.url);
+    await CredStore.instance.saveXuiCreds(idB, 'token-of-b', '', '');
+    const before = await stateOfB();
+
+    const failure = store.restoreToServer(await record(idB), await auth(idB), saved, null);
+    await expect(failure).rejects.toThrow(
+      /^3xUI restore failed: Restore failed during: replacing the 3xUI data \(the certificate \/root\/cert\/panel\.a\.test\/fullchain\.pem named by the panel is missing\)$/,
+    );
+    const after = await stateOfB();
+    expect(after.db).toBe(before.db);
+    expect(after.record).toEqual(before.record);
+    expect(after.creds).toEqual(before.creds);
+    expect(after.pid).not.toBe(before.pid);
+    expect(await xuiB.isActive()).toBe(true);
+    expect(await inboundRemarks(xuiB.url, 'token-of-b')).toEqual(['b-only']);
+    expect((await sshdB.exec('ls -a /root')).stdout).not.toContain('.xui-restore-old');
+    expect(await remoteLeftovers(sshdB)).toBe('');
+  });
+
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  const MARKERS = [
+    'XUI_RESTORE_OK',
+    'XUI_RESTORE_PORT=2053',
+    'XUI_RESTORE_SCHEME=https',
+    `XUI_RESTORE_PATH_B64=${b64('/p/')}`,
+    `XUI_RESTORE_TOKEN_B64=${b64('stub-token')}`,
+    `XUI_RESTORE_USER_B64=${b64('admin')}`,
+    `XUI_RESTORE_PASS_B64=${b64('stub-password')}`,
+  ].join('\n');
+
+  it.each([
+    ['markers, then its failure line and rollback notes, exit 1', `${MARKERS}\nRestore failed during: the local HTTP check\nAutomatic rollback completed.`, 1,
+      '3xUI restore failed: Restore failed during: the local HTTP check'],
+    ['markers, then another line, exit 1', `${MARKERS}\npanel crashed`, 1, '3xUI restore failed: panel crashed'],
+    ['markers only, exit 1', MARKERS, 1, '3xUI restore or health verification failed.'],
+    ['no XUI_RESTORE_OK, exit 0', 'XUI_RESTORE_PORT=2053', 0, '3xUI restore or health verification failed.'],
+    ['markers without a token, exit 0', MARKERS.replace(/^XUI_RESTORE_TOKEN_B64=.*$/m, 'XUI_RESTORE_TOKEN_B64='), 0,
+      '3xUI restarted but its restored settings were unreadable.'],
+    ['markers with a port that is no number, exit 0', MARKERS.replace('PORT=2053', 'PORT=20x3'), 0,
+      '3xUI restarted but its restored settings were unreadable.'],
+  ])('a restore script printing %s fails with its text and changes nothing', { timeout: 60000 }, async (_case, output, code, message) => {
+    const saved = (await store.savedBackups())[0]!;
+    const before = await stateOfB();
+    await host.writeScript('xui_restore', `#!/bin/bash\ncat <<'EOF'\n${output}\nEOF\nexit ${code}\n`);
+    let log = '';
+    try {
+      const failure = store.restoreToServer(await record(idB), await auth(idB), saved, null, (t) => (log += t));
+      await expect(failure).rejects.toThrow(new RegExp(`^${message.replace(/[.()]/g, '\\$&')}$`));
+    } finally {
+      await useLibraryScripts();
+    }
+    expect(log).not.toContain(b64('stub-password'));
+    expect(log).not.toContain('stub-password');
+    const after = await stateOfB();
+    expect(after.record).toEqual(before.record);
+    expect(after.creds).toEqual(before.creds);
+    expect(await remoteLeftovers(sshdB)).toBe('');
+  });
+
+  it.each([
+    ['a "../" member', 'dotdot', /holds a path with \.\./],
+    ['a symbolic link', 'link', /holds a link, device or other special member/],
+    ['a path outside the panel', 'outside', /holds an unexpected member/],
+    ['no manifest', 'nomanifest', /has no manifest/],
+  ])('an archive with %s is refused before anything changes', { timeout: 60000 }, async (_case, kind, reason) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'qev-xui-evil-'));
+    try {
+      await mkdir(path.join(dir, 'data'));
+      await mkdir(path.join(dir, 'etc/x-ui'), { recursive: true });
+      await writeFile(path.join(dir, 'manifest'), 'format=2\ndb_type=sqlite\ndb_file=data/x-ui.db\n');
+      await writeFile(path.join(dir, 'data/x-ui.db'), await sshdB.readFile('/etc/x-ui/x-ui.db'));
+      await writeFile(path.join(dir, 'etc/x-ui/install-result.env'), "XUI_API_TOKEN='evil'\n");
+      await writeFile(path.join(dir, 'etc/evil.txt'), 'evil\n');
+      const members = ['manifest', 'data/x-ui.db', 'etc/x-ui/install-result.env'];
+      const flags = ['-czf'];
+      if (kind === 'dotdot') {
+        members.push('etc/x-ui/../evil.txt');
+        flags[0] = '-czPf';
+      }
+      if (kind === 'link') {
+        await symlink('/etc/shadow', path.join(dir, 'etc/x-ui/shadow'));
+        members.push('etc/x-ui/shadow');
+      }
+      if (kind === 'outside') members.push('etc/evil.txt');
+      if (kind === 'nomanifest') members.shift();
+      const archive = path.join(dir, 'evil.tar.gz');
+      execFileSync('tar', [flags[0]!, archive, '-C', dir, ...members]);
+      const names = tarList(archive);
+      if (kind === 'dotdot') expect(names).toContain('etc/x-ui/../evil.txt');
+      await platform().files.writeBytes('temporary', 'xui-test/evil.tar.gz', await readFile(archive));
+
+      const before = await stateOfB();
+      const rollbacks = (await sshdB.exec('ls /root | grep -c x-ui-rollback || true')).stdout.trim();
+      const picked = new SavedXuiBackup('evil.tar.gz', 'Panel B', '?', new Date(), 1);
+      const failure = store.restoreToServer(await record(idB), await auth(idB), picked, { root: 'temporary', path: 'xui-test/evil.tar.gz' });
+      await expect(failure).rejects.toThrow(/^3xUI restore failed: Restore failed during: checking the archive \(the archive .*\)$/);
+      await expect(failure).rejects.toThrow(reason);
+      expect(await stateOfB()).toEqual(before);
+      expect((await sshdB.exec('ls /root | grep -c x-ui-rollback || true')).stdout.trim()).toBe(rollbacks);
+      expect(await sshdB.exists('/etc/evil.txt')).toBe(false);
+      expect(await sshdB.exists('/etc/x-ui/shadow')).toBe(false);
+      expect(await remoteLeftovers(sshdB)).toBe('');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a restore of a backup whose file is gone fails before connecting', async () => {
+    const gone = new SavedXuiBackup('gone.tar.gz', 'x', 'x', new Date(), 1);
+    await expect(store.restoreToServer(await record(idB), await auth(idB), gone, null)).rejects.toThrow(/^3xUI backup file not found\.$/);
+  });
+
+  it('two backups into one folder at once leave both index entries', { timeout: 120000 }, async () => {
+    xuiA = await panelA();
+    await platform().files.delete('documents', store.backupsFolder());
+    const [a, b] = await Promise.all([
+      store.backupServer(await record(idA), await auth(idA)),
+      store.backupServer(await record(idB), await auth(idB)),
+    ]);
+    const index = await indexOf();
+    expect(Object.keys(index).sort()).toEqual([a.fileName, b.fileName].sort());
+    expect(index[b.fileName]).toMatchObject({ serverName: 'Panel B', format: 2 });
+    expect((await store.savedBackups()).map((x) => x.fileName).sort()).toEqual([a.fileName, b.fileName].sort());
+  });
+
+  it('a download cut half-way (sshd stopped) keeps the previous archive listed and whole', { timeout: 180000 }, async () => {
+    const first = await store.backupServer(await record(idA), await auth(idA));
+    const file = localPath(`${store.backupsFolder()}/${first.fileName}`);
+    const before = await readFile(file);
+    const listedBefore = (await store.savedBackups()).find((x) => x.fileName === first.fileName)!;
+    // Random data does not compress: the archive now takes many SFTP reads.
+    await sshdA.exec('head -c 24000000 /dev/urandom > /etc/x-ui/filler.bin');
+
+    const ssh = platform().ssh;
+    let stopping: Promise<void> | null = null;
+    const cutting = Object.create(ssh) as typeof ssh;
+    cutting.connect = async (options) => {
+      const client = await ssh.connect(options);
+      const faulty = Object.create(client) as typeof client;
+      faulty.download = (remote, target, opts) =>
+        client.download(remote, target, {
+          ...opts,
+          onProgress: (bytes) => {
+            if (stopping === null && bytes > 0) stopping = sshdA.restart();
+          },
+        });
+      return faulty;
+    };
+    overridePlatform({ ssh: cutting });
+    try {
+      await expect(store.backupServer(await record(idA), await auth(idA))).rejects.toThrow();
+    } finally {
+      overridePlatform({ ssh });
+      await stopping;
+    }
+    expect(stopping).not.toBeNull();
+    expect(sha256(await readFile(file))).toBe(sha256(before));
+    const listed = (await store.savedBackups()).find((x) => x.fileName === first.fileName)!;
+    expect(listed).toMatchObject({ size: before.length, savedAt: listedBefore.savedAt });
+    const names = (await platform().files.list('documents', store.backupsFolder())).map((e) => e.name);
+    expect(names.filter((n) => n.startsWith(first.fileName))).toEqual([first.fileName]);
   });
 });
