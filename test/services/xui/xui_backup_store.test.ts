@@ -344,6 +344,25 @@ describe.skipIf(unavailable !== null)('XuiBackupStore on two test servers', () =
     }
   });
 
+  it('restored files lose set-user-ID and set-group-ID bits', { timeout: 120000 }, async () => {
+    const saved = (await store.savedBackups()).find((b) => b.serverName === 'Panel A')!;
+    const dir = await mkdtemp(path.join(tmpdir(), 'qev-xui-setid-'));
+    try {
+      execFileSync('tar', ['-xzf', localPath(`${store.backupsFolder()}/${saved.fileName}`), '-C', dir]);
+      await writeFile(path.join(dir, 'etc/x-ui/helper'), '#!/bin/sh\n', { mode: 0o6755 });
+      execFileSync('chmod', ['6755', path.join(dir, 'etc/x-ui/helper')]);
+      const repacked = path.join(dir, 'repacked.tar.gz');
+      execFileSync('tar', ['-czf', repacked, '-C', dir, 'manifest', 'data/x-ui.db', 'etc/x-ui', 'root/cert', 'usr/local/x-ui/bin/config.json']);
+      await platform().files.writeBytes('temporary', 'xui-test/repacked.tar.gz', await readFile(repacked));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    const picked = new SavedXuiBackup('repacked.tar.gz', 'Panel B', '?', new Date(), 1);
+    const result = await store.restoreToServer(await record(idB), await auth(idB), picked, { root: 'temporary', path: 'xui-test/repacked.tar.gz' });
+    expect(result.apiToken).toBe('token-of-a');
+    expect((await sshdB.exec('stat -c %a /etc/x-ui/helper')).stdout.trim()).toBe('755');
+  });
+
   it('a panel on PostgreSQL is dumped with pg_dump; without pg_dump the backup fails with its sentence', { timeout: 120000 }, async () => {
     xuiA = await panelA();
     await sshdA.exec('id postgres >/dev/null 2>&1 || useradd -M postgres; echo "XUI_DB_TYPE=postgresql" >> /etc/x-ui/install-result.env');
