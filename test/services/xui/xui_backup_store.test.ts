@@ -209,6 +209,23 @@ describe.skipIf(unavailable !== null)('XuiBackupStore on two test servers', () =
     expect(await remoteLeftovers(sshdA)).toBe('');
   });
 
+  it('the backup script refuses an archive path that exists (a file or a link) and writes its archive 0600', { timeout: 60000 }, async () => {
+    await sshdA.writeFile('/root/backup_xui.sh', await libraryScript('xui_backup'), { mode: 0o700 });
+    await sshdA.exec('echo keep > /root/existing; ln -sf /etc/passwd /root/link; rm -f /root/fresh.tar.gz');
+    for (const target of ['/root/existing', '/root/link']) {
+      const run = await sshdA.exec(`bash /root/backup_xui.sh ${target}`);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toContain(`Backup failed: ${target} already exists`);
+      expect(run.stdout).not.toContain('XUI_BACKUP_OK');
+    }
+    expect(await sshdA.readText('/root/existing')).toBe('keep\n');
+    expect((await sshdA.exec('readlink /root/link')).stdout.trim()).toBe('/etc/passwd');
+    const fresh = await sshdA.exec('bash /root/backup_xui.sh /root/fresh.tar.gz && stat -c %a /root/fresh.tar.gz');
+    expect(fresh.code).toBe(0);
+    expect(fresh.stdout.trim().split('\n').slice(-2)).toEqual(['XUI_BACKUP_OK', '600']);
+    await sshdA.exec('rm -f /root/existing /root/link /root/fresh.tar.gz /root/backup_xui.sh');
+  });
+
   it('a backup without /etc/x-ui fails with its sentence', { timeout: 60000 }, async () => {
     await sshdA.exec('mv /etc/x-ui /etc/x-ui.away');
     try {
