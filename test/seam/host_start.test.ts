@@ -53,6 +53,7 @@ describe('settings', () => {
       outlineInstallerSha256: '',
       vpnDnsOverHttpsUrl: '',
       vpnConnectionTestUrl: '',
+      vpnLocalProxyPort: '',
     });
     expect(config.isSet('scriptServiceBaseUrl')).toBe(true);
     expect(config.isSet('scriptSigningPublicKey')).toBe(false);
