@@ -21,6 +21,8 @@ DEBIAN_PACKAGES=(
   openssh-server sudo openssl util-linux
   # the scripts served to servers are checked before any test runs them
   shellcheck
+  # the VPN tab's cores (ss-local, v2ray) and the far ends of their tests
+  shadowsocks-libev v2ray
 )
 
 NODE_MIN_MAJOR=20
