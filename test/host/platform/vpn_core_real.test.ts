@@ -2,7 +2,9 @@
  * The host's VPN core with Debian's ss-local and v2ray against real far
  * ends on 127.0.0.1 (ss-server, a v2ray server) and a 204 target behind them.
  */
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -50,6 +52,29 @@ function alive(pid: number): boolean {
 
 async function waitGone(pid: number): Promise<void> {
   for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** The addresses a process listens on over TCP ("127.0.0.1:2080"), from /proc. */
+async function listeningAddresses(pid: number): Promise<string[]> {
+  const inodes = new Set<string>();
+  for (const fd of await readdir(`/proc/${pid}/fd`)) {
+    const link = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    const match = /^socket:\[(\d+)\]$/.exec(link);
+    if (match) inodes.add(match[1]!);
+  }
+  const out: string[] = [];
+  for (const table of ['tcp', 'tcp6']) {
+    const lines = (await readFile(`/proc/${pid}/net/${table}`, 'utf8')).trim().split('\n').slice(1);
+    for (const line of lines) {
+      const cols = line.trim().split(/\s+/);
+      if (cols[3] !== '0A' || !inodes.has(cols[9]!)) continue; // 0A: LISTEN
+      const [hex, portHex] = cols[1]!.split(':');
+      const port = parseInt(portHex!, 16);
+      const host = table === 'tcp' ? Buffer.from(hex!, 'hex').reverse().join('.') : `[${hex}]`;
+      out.push(`${host}:${port}`);
+    }
+  }
+  return out.sort();
 }
 
 beforeAll(async () => {
@@ -234,6 +259,74 @@ describe('the host VPN core with the packaged cores', () => {
       await rm(bin, { recursive: true, force: true });
     }
   }, 20000);
+
+  it('ends a core that ignores TERM with KILL after 3 s', async () => {
+    const bin = path.join(runRoot, '..', `qev-stubborn-bin-${process.pid}`);
+    await mkdir(bin, { recursive: true });
+    await writeFile(path.join(bin, 'ss-local'), "#!/bin/sh\ntrap '' TERM\nexec sleep 60\n");
+    await chmod(path.join(bin, 'ss-local'), 0o755);
+    try {
+      const { core } = await newCore({ childEnv: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
+      const start = core.invoke('start', { link: ss.link('K'), name: 'K' });
+      for (let i = 0; i < 100 && core.pids.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 300));
+      const [pid] = core.pids;
+      const began = Date.now();
+      await core.invoke('stop');
+      expect(await start).toBe(false);
+      const took = Date.now() - began;
+      expect(took).toBeGreaterThanOrEqual(2900);
+      expect(took).toBeLessThan(6000);
+      expect(alive(pid!)).toBe(false);
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
+  }, 20000);
+
+  it.each([['ss-local', () => ss.link('K')], ['v2ray', () => v2.links.vmessWs]] as const)(
+    '%s listens on its 127.0.0.1 port only: no control API, nothing on the LAN',
+    async (_program, link) => {
+      const { core, port } = await newCore();
+      await core.invoke('change_config_options', JSON.stringify({ 'mixed-port': 2080, 'connection-test-url': target.testUrl, 'enable-clash-api': true, 'clash-api-port': 6756, 'allow-connection-from-lan': true }));
+      expect(await core.invoke('start', { link: link(), name: 'K' })).toBe(true);
+      expect(await listeningAddresses(core.pids[0]!)).toEqual([`127.0.0.1:${port}`]);
+    },
+    20000,
+  );
+
+  it('stops its cores when the host process dies', async () => {
+    const ownRoot = await mkdtemp(path.join(tmpdir(), 'qev-vpn-orphan-'));
+    const script = path.join(ownRoot, 'host.mts');
+    const port = await freeLoopbackPort();
+    await writeFile(
+      script,
+      [
+        `import { HostVpnCore } from ${JSON.stringify(path.resolve('host/platform/vpn_core.ts'))};`,
+        `const core = new HostVpnCore({ config: { get: async () => ({ vpnLocalProxyPort: '${port}' }) } as never, runRoot: ${JSON.stringify(ownRoot)} });`,
+        `await core.invoke('start', { link: ${JSON.stringify(ss.link('K'))}, name: 'K' });`,
+        `console.log(JSON.stringify(core.pids));`,
+        `setInterval(() => {}, 1000);`,
+      ].join('\n'),
+    );
+    const host = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let pids: number[] = [];
+    try {
+      const exited = once(host, 'exit').then(() => {
+        throw new Error('the host script ended early');
+      });
+      const [line] = (await Promise.race([once(host.stdout!, 'data'), exited])) as [Buffer];
+      pids = JSON.parse(line.toString()) as number[];
+      expect(pids).toHaveLength(1);
+      expect(alive(pids[0]!)).toBe(true);
+      host.kill('SIGKILL');
+      await waitGone(pids[0]!);
+      expect(alive(pids[0]!)).toBe(false);
+    } finally {
+      host.kill('SIGKILL');
+      for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
+      await rm(ownRoot, { recursive: true, force: true });
+    }
+  }, 30000);
 
   it('stops its cores when the host shuts down', async () => {
     const { core } = await newCore();
