@@ -121,6 +121,13 @@ describe('the host VPN core with the packaged cores', () => {
     }
   }, 30000);
 
+  it('carries the all-Base64 form of an ss key', async () => {
+    const { core } = await newCore();
+    const link = `ss://${Buffer.from(`${METHOD}:${PASSWORD}@127.0.0.1:${ss.port}`).toString('base64')}#Old%20form`;
+    expect(await core.invoke('start', { link, name: 'Old form' })).toBe(true);
+    expect(await core.invoke('check_tunnel_internet', { timeout: 5000 })).toBe(true);
+  });
+
   it('starts with a wrong password, but no traffic passes', async () => {
     const { core } = await newCore();
     const before = target.hits;
