@@ -143,7 +143,8 @@ export class _VpnScreenState extends ChangeNotifier {
     VpnHandoff.visibilityPing.addListener(this._handoffListener);
     void this._initialize();
     this._restoring = this._restore();
-    this._onHandoff();
+    // After the first frame: a hand-off that waited for this screen is taken.
+    (this._host.afterFrame ?? afterFrame)(() => this._onHandoff());
   }
 
   dispose(): void {
