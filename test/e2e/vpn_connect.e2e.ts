@@ -4,7 +4,8 @@
  * a real ss-server that has the key's method, password and port, carries a
  * request to the loopback 204 target, and is disconnected; then a
  * subscription from the clipboard (a dead key, a Reality key and a live
- * one) connects its live key.
+ * one) connects its live key; a dead server chosen by hand is stopped again
+ * and "Find best server & connect" finds the live one once more.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -134,6 +135,17 @@ describe.skipIf(unavailable !== null)('connecting from the VPN tab', () => {
     const menu = vpnTab().getByLabel('Choose server manually');
     expect(await menu.textContent()).toMatch(/^Live key · SS · \d+ ms$/);
     expect((await getThroughSocks(proxyPort, target.testUrl, 5000)).status).toBe(204);
+    const findBest = vpnTab().getByRole('button', { name: 'Find best server & connect' });
+    expect(await findBest.isDisabled()).toBe(true); // while connected
+
+    // A server chosen by hand that carries nothing is stopped again, with the reason.
+    await menu.tap();
+    await page.getByRole('option', { name: 'Dead key · SS' }).tap();
+    await expect.poll(message, { timeout: 60000 }).toBe('Tunnel started, but internet test failed.');
+    expect(await vpnTab().getByTestId('vpn-state').textContent()).toBe('VPN disconnected');
+
+    await findBest.tap();
+    await expect.poll(message, { timeout: 90000 }).toMatch(/^Connected · Live key · \d+ ms$/);
     expect(pageErrors).toEqual([]);
   });
 });
