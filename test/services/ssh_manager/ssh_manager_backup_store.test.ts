@@ -170,6 +170,16 @@ describe.skipIf(unavailable !== null)('SshManagerBackupStore between two sandbox
     expect((await store.savedBackups()).map((b) => b.file)).toEqual([saved.file]);
   });
 
+  it.each([
+    ['a key with its passphrase', () => ({ key: first.keys.ed25519Passphrase, passphrase: first.keys.passphrase })],
+    ['a key stored with an empty passphrase', () => ({ key: first.keys.ed25519, passphrase: '' })],
+  ])('a stored key login connects as stored: %s', { timeout: 60000 }, async (_case, login) => {
+    const { key, passphrase } = login();
+    const backup = await store.backupServer(serverA(), { method: 'key', password: 'not this', privateKey: key, keyPassphrase: passphrase });
+    expect(backup.size).toBeGreaterThan(0);
+    await platform().files.delete('documents', `${store.backupsFolder()}/${backup.file}`);
+  });
+
   it('a chage failing for one account rolls the whole restore back and names the step', { timeout: 120000 }, async () => {
     const passwdBefore = await second.readText('/etc/passwd');
     const dbBefore = await second.readText('/etc/ssh-manager/users.db');
