@@ -38,8 +38,10 @@ DROP_IN=/etc/ssh/sshd_config.d/qev-ssh-manager.conf
 DNSTT_DIR=/etc/dnstt
 DNSTT_UNIT=/etc/systemd/system/dnstt.service
 DNSTT_USER=dnstt
+SELF=/usr/local/bin/ssh-manager.sh
+CRON=/etc/cron.d/ssh-manager
 # Everything the restore may change; the rollback puts back exactly these.
-TOUCHED="/etc/passwd /etc/shadow /etc/group /etc/gshadow $DB_DIR $BANNER_FILE $DROP_IN $DNSTT_DIR $DNSTT_UNIT"
+TOUCHED="/etc/passwd /etc/shadow /etc/group /etc/gshadow $DB_DIR $CRON $BANNER_FILE $DROP_IN $DNSTT_DIR $DNSTT_UNIT"
 
 STEP="checking the archive"
 stage=""
@@ -248,6 +250,17 @@ step "writing the account store"
 } | as_root tee "$DB.new" >/dev/null || fail "Could not write $DB."
 { as_root chmod 600 "$DB.new" && as_root mv -f "$DB.new" "$DB"; } || fail "Could not replace $DB."
 echo "👥 Accounts restored:${restored:- none}; skipped: $skipped"
+if as_root test -f "$SELF"; then
+  if [ -n "$restored" ] && ! as_root test -f "$CRON"; then
+    # The account script's minute job, as its first "add" would write it: expiry and device limits.
+    step "arming the expiry timer"
+    printf '%s\n' 'SHELL=/bin/bash' "* * * * * root /bin/bash $SELF enforce >/dev/null 2>&1" | as_root tee "$CRON.new" >/dev/null \
+      || fail "Could not write $CRON."
+    { as_root chmod 644 "$CRON.new" && as_root mv -f "$CRON.new" "$CRON"; } || fail "Could not arm the expiry timer."
+  fi
+else
+  echo "ℹ The SSH Manager script is not installed on this server; install SSH Manager to manage these accounts."
+fi
 
 # -- banner -------------------------------------------------------------------
 
