@@ -23,6 +23,8 @@ DEBIAN_PACKAGES=(
   shellcheck
   # tools the 3x-ui backup and restore scripts use on the test servers
   sqlite3 curl iproute2
+  # the VPN tab's cores (ss-local, v2ray) and the far ends of their tests
+  shadowsocks-libev v2ray
 )
 
 NODE_MIN_MAJOR=20
