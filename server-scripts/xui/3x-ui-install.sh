@@ -105,7 +105,8 @@ fi
 
 umask 077
 work="$(mktemp -d)" || fail "Could not make a temporary folder."
-trap 'rm -rf "$work"' EXIT
+tmp_result=""
+trap 'rm -rf "$work"; [ -z "$tmp_result" ] || rm -f "$tmp_result"' EXIT
 
 # ---- the release ------------------------------------------------------------
 url="$XUI_RELEASE_BASE/$XUI_VERSION/x-ui-linux-$arch.tar.gz"
@@ -155,7 +156,6 @@ mkdir -p "$DATA_DIR"
 chmod 0700 "$DATA_DIR"
 
 echo "⚙️  Setting the panel login, port and web path..."
-"$XUI_BIN" migrate >/dev/null 2>&1 || true
 "$XUI_BIN" setting -username "$user" -password "$pass" -port "$port" -webBasePath "$web_path" >/dev/null 2>&1 \
   || fail "The panel program did not take the login, port and web path."
 
@@ -187,7 +187,7 @@ install -m 0600 "$RENEWED_LINEAGE/privkey.pem" "$dir/privkey.pem"
 HOOKEOF
 chmod 0755 "$DEPLOY_HOOK"
 
-"$XUI_BIN" cert -webCert "$cert_dir/fullchain.pem" -webCertKey "$cert_dir/privkey.pem" >/dev/null 2>&1 \
+"$XUI_BIN" setting -webCert "$cert_dir/fullchain.pem" -webCertKey "$cert_dir/privkey.pem" >/dev/null 2>&1 \
   || fail "The panel program did not take the certificate."
 
 echo "🔑 Enabling the panel's API token..."
