@@ -6,7 +6,6 @@
  * read-back token and the starter inbounds land in it. Also the install's
  * failure texts, the port scan and the Reality probe.
  */
-import net from 'node:net';
 import { createHttpPlatform } from '../../../host/platform/http';
 import { overridePlatform } from '../../../src/platform/platform';
 import { CredStore } from '../../../src/services/cred_store';
@@ -19,29 +18,13 @@ import { XUI_REALITY_SITES, XuiService } from '../../../src/services/xui/xui_ser
 import { runXuiInstallTask, XUI_STARTER_KEYS } from '../../../src/services/xui/xui_starters';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../../fixtures/test_ca/test_ca';
-import { installXuiStandIns, PS_RECORD, XUI_INSTALL_STAND_INS, type XuiInstallKit } from '../../fixtures/xui/install_kit';
+import { freePortPair, installXuiStandIns, PS_RECORD, XUI_INSTALL_STAND_INS, type XuiInstallKit } from '../../fixtures/xui/install_kit';
 import type { JsonObject } from '../../fixtures/xui/xui_double';
 import { startScriptTestHost, type ScriptTestHost } from '../../support/script_host';
 
 const DOMAIN = 'panel.xui-install.test';
 const PASSWORD = `it's a  *secret* pass`;
 const unavailable = sshdUnavailableReason();
-
-function listenable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-/** A port p with p and p + 1 free on loopback (the test marks p taken; the panel moves to p + 1). */
-async function freePair(): Promise<number> {
-  for (;;) {
-    const p = 20000 + Math.floor(Math.random() * 40000);
-    if ((await listenable(p)) && (await listenable(p + 1))) return p;
-  }
-}
 
 describe.skipIf(unavailable !== null)('3x-ui install in the sandbox', () => {
   let sshd: SshdFixture;
@@ -60,7 +43,7 @@ describe.skipIf(unavailable !== null)('3x-ui install in the sandbox', () => {
     ws = LocalWorkspace.current();
     ca = await createTestCa();
     kit = await installXuiStandIns(sshd, { ca, domains: [DOMAIN] });
-    port = await freePair();
+    port = await freePortPair();
     overridePlatform({ http: createHttpPlatform({ extraCaCerts: [ca.certPem], testAddressMap: { [`${DOMAIN}:${port + 1}`]: port + 1 } }) });
     auth = { password: sshd.password, privateKey: null, passphrase: null };
   }, 120000);
