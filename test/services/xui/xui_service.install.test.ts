@@ -142,6 +142,25 @@ describe.skipIf(unavailable !== null)('3x-ui install in the sandbox', () => {
     expect((await sshd.calls('certbot')).at(-1)!.args).toContain('--register-unsafely-without-email');
   });
 
+  it('no free panel port up to 65535 fails the task with a clear message; nothing is installed or recorded', { timeout: 60000 }, async () => {
+    await kit.setListening([22, 65534, 65535]);
+    await sshd.clearCalls();
+    const id = await AppDb.instance.in(ws).addServer({ name: 'Y', ip: sshd.host, ssh_user: sshd.user, ssh_port: sshd.port, api_url: '', cert_sha256: '' });
+    const server = (await AppDb.instance.in(ws).getServer(id))!;
+    const task = runXuiInstallTask({
+      server,
+      auth,
+      fields: { username: 'admin', password: PASSWORD, panelPort: 65534, webBasePath: '', domain: DOMAIN, email: 'a@example.com' },
+      selected: new Set(XUI_STARTER_KEYS),
+      log: (text) => logs.push(text),
+      ws,
+    });
+    await expect(task).rejects.toThrow('No free port from 65534 to 65535 for the 3xUI panel. Enter another panel port.');
+    expect(await sshd.calls('certbot')).toEqual([]);
+    expect(await AppDb.instance.in(ws).getServer(id)).toMatchObject({ xuiInstalled: false, xuiUrl: null });
+    expect(await CredStore.instance.in(ws).xuiCreds(id)).toBeNull();
+  });
+
   it.each([
     ['exit 3', 'echo "half way"; exit 3', '3xUI install exited with code 3.\nCheck the log above.'],
     ['exit 3 without output', 'exit 3', '3xUI install exited with code 3.\nCheck the log above.'],
