@@ -175,10 +175,14 @@ export function xuiInstallPrefix(options: Pick<XuiInstallOptions, 'email' | 'dom
   parts.push(` export XUI_DOMAIN=${shellQuote(options.domain.trim())};`);
   const email = options.email.trim();
   if (email !== '') parts.push(` export XUI_ACME_EMAIL=${shellQuote(email)};`);
+  // Each line is decoded, not evaluated: the quotes around it go and every
+  // '\'' inside becomes the single quote it stands for.
+  const missing = `{ echo 'The panel login did not arrive.' >&2; exit 2; }`;
   for (const key of ['XUI_USERNAME', 'XUI_PASSWORD']) {
     parts.push(
-      ` IFS= read -r APP_XUI_LINE || { echo 'The panel login did not arrive.' >&2; exit 2; };` +
-        ` case "$APP_XUI_LINE" in "${key}='"*"'") eval "export $APP_XUI_LINE" ;; *) echo 'The panel login did not arrive.' >&2; exit 2 ;; esac;`,
+      ` IFS= read -r APP_XUI_LINE || ${missing}; case "$APP_XUI_LINE" in "${key}='"*"'") ;; *) ${missing} ;; esac;` +
+        ` APP_XUI_LINE="\${APP_XUI_LINE#${key}=}"; APP_XUI_LINE="\${APP_XUI_LINE:1:\${#APP_XUI_LINE}-2}";` +
+        ` export ${key}="\${APP_XUI_LINE//"'\\''"/"'"}";`,
     );
   }
   parts.push(' unset APP_XUI_LINE; exec </dev/null;');

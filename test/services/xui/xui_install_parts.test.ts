@@ -5,6 +5,9 @@
  * anything).
  */
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { shellQuote } from '../../../src/services/shell_quote';
 import {
   parseOccupiedPorts,
@@ -110,6 +113,19 @@ describe('the install command through real bash', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it.each([["'"], ["''a'b''"], ['\\\'\''], ['$HOME `id` "x" ; & |'], ['  lead and trail  ']])('the value %j arrives unchanged', (value) => {
+    const result = runPrefix({ email: '', domain: 'd.example.com', panelPort: 2053, webBasePath: '' }, xuiInstallStdin(value, value), 'printf "[%s][%s]" "$XUI_USERNAME" "$XUI_PASSWORD"');
+    expect(result.stdout).toBe(`[${value}][${value}]`);
+  });
+
+  it('a line is decoded, never run', () => {
+    const marker = path.join(tmpdir(), `qev-never-${process.pid}`);
+    const line = `XUI_USERNAME='a'; touch ${marker}; echo 'b'\nXUI_PASSWORD='p'\n`;
+    const result = runPrefix({ email: '', domain: 'd.example.com', panelPort: 2053, webBasePath: '' }, line, 'printf "[%s]" "$XUI_USERNAME"');
+    expect(result.stdout).toBe(`[a'; touch ${marker}; echo 'b]`);
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('leaves out an empty web path and e-mail (blanks only too)', () => {
