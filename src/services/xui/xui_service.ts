@@ -101,12 +101,14 @@ fi
 
 /**
  * Runs as root after the installer: the seven keys of the install result,
- * one line each, values exactly as stored (blanks and "*" included).
+ * one line each, each value between single quotes that the parser takes
+ * off again, so it arrives exactly as stored: blanks (also at either end),
+ * "*" and quotes of its own included.
  */
 export const XUI_READBACK_SCRIPT = [
   'set -a; . /etc/x-ui/install-result.env 2>/dev/null;',
   ...['XUI_USERNAME', 'XUI_PASSWORD', 'XUI_PANEL_PORT', 'XUI_WEB_BASE_PATH', 'XUI_ACCESS_URL', 'XUI_API_TOKEN', 'XUI_DB_TYPE'].map(
-    (key, i, all) => `printf '%s\\n' "${key}=$${key}"${i < all.length - 1 ? ';' : ''}`,
+    (key, i, all) => `printf '%s\\n' "${key}='$${key}'"${i < all.length - 1 ? ';' : ''}`,
   ),
 ].join('\n');
 

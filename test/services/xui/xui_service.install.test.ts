@@ -23,7 +23,7 @@ import type { JsonObject } from '../../fixtures/xui/xui_double';
 import { startScriptTestHost, type ScriptTestHost } from '../../support/script_host';
 
 const DOMAIN = 'panel.xui-install.test';
-const PASSWORD = `it's a  *secret* pass`;
+const PASSWORD = `  it's a  *secret* pass '`;
 const unavailable = sshdUnavailableReason();
 
 describe.skipIf(unavailable !== null)('3x-ui install in the sandbox', () => {
@@ -83,7 +83,7 @@ describe.skipIf(unavailable !== null)('3x-ui install in the sandbox', () => {
     const log = logs.join('');
     expect(log).toContain(`⚠️ Port conflict avoided: 3xUI panel moved to :${port + 1}\n`);
     expect(log).toContain('🔌 Connecting to 127.0.0.1...\n✅ Using the 3xUI installer from the project repo.\n🚀 Installing 3xUI panel — this can take 3-10 minutes...\n');
-    expect(log).toContain(`XUI_ACCESS_URL=${url}\n✅ Panel ready: ${url}\n`);
+    expect(log).toContain(`XUI_ACCESS_URL='${url}'\n✅ Panel ready: ${url}\n`);
     expect(log).toContain('⚠️ Port 443 is busy — using :444 instead.\n');
     expect(log).toContain(`🌐 Reality destination: ${XUI_REALITY_SITES[2]}:443\n`);
     expect(log).toContain('ℹ️ 5/5 selected starter inbounds ready');
