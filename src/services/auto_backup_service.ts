@@ -13,6 +13,7 @@ import { ScopedStore, currentScope } from './scoped_store';
 import { ManagedService } from './managed_service';
 import { errorText } from './error_text';
 import { LocalWorkspace } from './local_workspace';
+import { MarzbanBackupStore } from './marzban/marzban_backup_store';
 import { OutlineBackupStore } from './outline/outline_backup_store';
 
 /** Unique name and task name of the nightly background task. */
@@ -103,6 +104,7 @@ const SERVICES: readonly { key: BackedUpService; service: ManagedService }[] = [
  */
 const BACKUP_STORES: Partial<Record<BackedUpService, NightlyBackup>> = {
   outline: (ws, server, login, onLog) => OutlineBackupStore.instance.backupServer(server, login, onLog, { ws }),
+  marzban: (ws, server, login, onLog) => MarzbanBackupStore.instance.backupServer(server, login, onLog, { ws }),
 };
 
 export interface AutoBackupOptions {
