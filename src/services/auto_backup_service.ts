@@ -15,6 +15,7 @@ import { errorText } from './error_text';
 import { LocalWorkspace } from './local_workspace';
 import { MarzbanBackupStore } from './marzban/marzban_backup_store';
 import { OutlineBackupStore } from './outline/outline_backup_store';
+import { XuiBackupStore } from './xui/xui_backup_store';
 
 /** Unique name and task name of the nightly background task. */
 export const AUTO_BACKUP_TASK = 'autoOutlineBackup';
@@ -102,9 +103,10 @@ const SERVICES: readonly { key: BackedUpService; service: ManagedService }[] = [
  * run's scope, so the files land in that account's folders and cloud
  * subfolders whoever signs in meanwhile.
  */
-const BACKUP_STORES: Partial<Record<BackedUpService, NightlyBackup>> = {
+const BACKUP_STORES: Record<BackedUpService, NightlyBackup> = {
   outline: (ws, server, login, onLog) => OutlineBackupStore.instance.backupServer(server, login, onLog, { ws }),
   marzban: (ws, server, login, onLog) => MarzbanBackupStore.instance.backupServer(server, login, onLog, { ws }),
+  xui: (ws, server, login, onLog) => XuiBackupStore.instance.backupServer(server, login, onLog, { ws }),
 };
 
 export interface AutoBackupOptions {
@@ -127,7 +129,7 @@ export class AutoBackupService extends ScopedStore {
   }
 
   private readonly _now: () => Date;
-  private readonly _stores: Partial<Record<BackedUpService, NightlyBackup>>;
+  private readonly _stores: Record<BackedUpService, NightlyBackup>;
 
   constructor(options: AutoBackupOptions = {}, scopeOf: () => WorkspaceScope = currentScope) {
     super(scopeOf);
@@ -242,10 +244,7 @@ export class AutoBackupService extends ScopedStore {
         if (!(await prefs.compareAndSet(lockKey, mine, fresh))) throw new AutoBackupIncompleteError(MSG_TAKEN_OVER);
         mine = fresh;
 
-        const installed = SERVICES.flatMap(({ key, service }) => {
-          const store = this._stores[key];
-          return store && service.isInstalledOn(server) ? [{ service, store }] : [];
-        });
+        const installed = SERVICES.filter(({ service }) => service.isInstalledOn(server));
         if (installed.length === 0) {
           result.skipped.push(server.name);
           log(`⏭ ${server.name}: no installed service — skipped.`);
@@ -257,12 +256,12 @@ export class AutoBackupService extends ScopedStore {
           log(`⏭ ${server.name}: no saved SSH login — skipped.`);
           continue;
         }
-        for (const { service, store } of installed) {
+        for (const { key, service } of installed) {
           const word = service.shortLabel;
           log(`☁️ ${server.name}: backing up ${word}...`);
           const lines = onLog ? new LineSplitter(onLog) : null;
           try {
-            await store(ws, server, login, lines ? (text) => lines.write(text) : undefined);
+            await this._stores[key](ws, server, login, lines ? (text) => lines.write(text) : undefined);
             lines?.flush();
             result.ok.push(`${server.name} · ${word}`);
           } catch (error) {

@@ -2,7 +2,8 @@
  * The nightly backup of every server on sandboxed OpenSSH servers, each set
  * up as a real install leaves it: Outline (the management API double as
  * shadowbox, data in /opt/outline), Marzban (its double's data in
- * /opt/marzban and /var/lib/marzban), Outline beside a stopped container,
+ * /opt/marzban and /var/lib/marzban), 3x-ui (its double as the x-ui
+ * service, state in /etc/x-ui), Outline stopped beside a running 3x-ui,
  * a record with only SSH Manager and one without a stored login. The real
  * backup scripts run there, served signed by the embedded script service;
  * the tarballs come back over SFTP into the account's folders and are
@@ -47,12 +48,14 @@ import { DriveCloudService } from '../../src/services/drive_cloud_service';
 import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspace';
 import { MARZBAN_BACKUPS_FOLDER } from '../../src/services/marzban/marzban_backup_store';
 import { OUTLINE_BACKUPS_FOLDER } from '../../src/services/outline/outline_backup_store';
+import { XUI_BACKUPS_FOLDER } from '../../src/services/xui/xui_backup_store';
 import { scriptTable, type ScriptKey } from '../../src/services/script_table';
 import { meetingPreferences } from '../fixtures/auto_backup/meeting_preferences';
 import { seedKitPanel, stopKitPanel } from '../fixtures/marzban/backup_kit';
 import { installOutlineStandIns, removeOutline } from '../fixtures/outline_api/sandbox_outline';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
+import { installSandboxXui } from '../fixtures/xui/sandbox_xui';
 import { startScriptTestHost, unusedPort, type ScriptTestHost } from '../support/script_host';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -66,6 +69,7 @@ describe.skipIf(unavailable !== null)('the nightly backup on test servers', () =
   let outlineSshd: SshdFixture;
   let marzbanSshd: SshdFixture;
   let comboSshd: SshdFixture;
+  let xuiSshd: SshdFixture;
   let host: ScriptTestHost;
   let ca: TestCa;
   let ws: WorkspaceScope;
@@ -105,14 +109,15 @@ describe.skipIf(unavailable !== null)('the nightly backup on test servers', () =
   }
 
   beforeAll(async () => {
-    [outlineSshd, marzbanSshd, comboSshd] = await Promise.all([
+    [outlineSshd, marzbanSshd, comboSshd, xuiSshd] = await Promise.all([
+      startSshd({ sudoNopasswd: true }),
       startSshd({ sudoNopasswd: true }),
       startSshd({ sudoNopasswd: true }),
       startSshd({ sudoNopasswd: true }),
     ]);
     ca = await createTestCa();
     host = await startScriptTestHost();
-    const keys: ScriptKey[] = ['migrate_backup', 'marzban_backup'];
+    const keys: ScriptKey[] = ['migrate_backup', 'marzban_backup', 'xui_backup'];
     for (const key of keys) {
       await host.writeScript(key, await readFile(path.join(ROOT, 'server-scripts', scriptTable.get(key)!.path), 'utf8'));
     }
@@ -124,7 +129,8 @@ describe.skipIf(unavailable !== null)('the nightly backup on test servers', () =
     // Oldest first: the walk meets them newest first.
     await addRecord('Only SSH', null, { ssh_manager_installed: 1 }, true);
     await addRecord('No login', null, { outline_installed: 1 }, false);
-    await addRecord('Combo box', comboSshd, { outline_installed: 1, ssh_manager_installed: 1 }, true);
+    await addRecord('Combo box', comboSshd, { outline_installed: 1, xui_installed: 1, ssh_manager_installed: 1 }, true);
+    await addRecord('3xUI box', xuiSshd, { xui_installed: 1 }, true);
     await addRecord('Marzban box', marzbanSshd, { marzban_installed: 1 }, true);
     await addRecord('Outline box', outlineSshd, { outline_installed: 1 }, true);
 
@@ -132,6 +138,8 @@ describe.skipIf(unavailable !== null)('the nightly backup on test servers', () =
     // Outline installed on the combo server, its container stopped since.
     await bringUpOutline(comboSshd);
     await comboSshd.exec('kill "$(cat /opt/outline/shadowbox.pid)"; rm -f /opt/outline/shadowbox.pid');
+    await installSandboxXui(comboSshd, { ca, domain: 'combo.xui.test', port: await unusedPort() });
+    await installSandboxXui(xuiSshd, { ca, domain: 'nightly.xui.test', port: await unusedPort() });
     marzbanPort = await unusedPort();
     await seedKitPanel(marzbanSshd, { ca, domain: 'nightly.marzban.test', port: marzbanPort, users: ['alice'] });
 
@@ -146,7 +154,7 @@ describe.skipIf(unavailable !== null)('the nightly backup on test servers', () =
     if (marzbanSshd) await stopKitPanel(marzbanSshd);
     await host?.close();
     await ca?.dispose();
-    await Promise.all([outlineSshd?.stop(), marzbanSshd?.stop(), comboSshd?.stop()]);
+    await Promise.all([outlineSshd?.stop(), marzbanSshd?.stop(), comboSshd?.stop(), xuiSshd?.stop()]);
     if (cloud) await rm(cloud, { recursive: true, force: true });
   });
 
@@ -166,7 +174,7 @@ describe.skipIf(unavailable !== null)('the nightly backup on test servers', () =
       },
     });
 
-    expect(result.ok).toEqual(['Outline box · Outline', 'Marzban box · Marzban']);
+    expect(result.ok).toEqual(['Outline box · Outline', 'Marzban box · Marzban', '3xUI box · 3xUI', 'Combo box · 3xUI']);
     expect(result.failed).toEqual([`Combo box · Outline: ${OUTLINE_NOT_RUNNING('Combo box')}`]);
     expect(result.skipped).toEqual(['No login', 'Only SSH']);
     expect(result.turnedAway).toBe(false);
@@ -174,24 +182,32 @@ describe.skipIf(unavailable !== null)('the nightly backup on test servers', () =
     // Whole lines, the service's and the stores' alike.
     expect(lines).toContain('☁️ Outline box: backing up Outline...');
     expect(lines).toContain('☁️ Marzban box: backing up Marzban...');
+    expect(lines).toContain('☁️ Combo box: backing up 3xUI...');
     expect(lines).toContain(`❌ Combo box · Outline: ${OUTLINE_NOT_RUNNING('Combo box')}`);
     expect(lines).toContain('⏭ No login: no saved SSH login — skipped.');
     expect(lines).toContain('⏭ Only SSH: no installed service — skipped.');
-    expect(lines.at(-1)).toBe('✅ Auto backup finished: 2 ok, 1 failed, 2 skipped.');
+    expect(lines.at(-1)).toBe('✅ Auto backup finished: 4 ok, 1 failed, 2 skipped.');
     expect(lines.filter((line) => line.includes('\n') && !line.startsWith('❌ '))).toEqual([]);
 
     const outlineFile = serverBackupName('Outline box', outlineSshd.host, 'outline');
     const marzbanFile = serverBackupName('Marzban box', marzbanSshd.host, 'marzban');
     const outlineFolder = documents(ws.directory(OUTLINE_BACKUPS_FOLDER));
     const marzbanFolder = documents(ws.directory(MARZBAN_BACKUPS_FOLDER));
+    const xuiFolder = documents(ws.directory(XUI_BACKUPS_FOLDER));
+    const xuiFiles = [serverBackupName('3xUI box', xuiSshd.host, '3xui'), serverBackupName('Combo box', comboSshd.host, '3xui')].sort();
     expect((await readdir(outlineFolder)).sort()).toEqual([outlineFile, 'index.json'].sort());
     expect((await readdir(marzbanFolder)).sort()).toEqual([marzbanFile, 'index.json'].sort());
+    expect((await readdir(xuiFolder)).sort()).toEqual([...xuiFiles, 'index.json'].sort());
     const outlineIndex = JSON.parse(await readFile(path.join(outlineFolder, 'index.json'), 'utf8'));
     expect(outlineIndex[outlineFile]).toMatchObject({ serverName: 'Outline box', sourceIp: outlineSshd.host });
     const marzbanIndex = JSON.parse(await readFile(path.join(marzbanFolder, 'index.json'), 'utf8'));
     expect(marzbanIndex[marzbanFile]).toMatchObject({ serverName: 'Marzban box', sourceIp: marzbanSshd.host });
+    const xuiIndex = JSON.parse(await readFile(path.join(xuiFolder, 'index.json'), 'utf8'));
+    expect(Object.keys(xuiIndex).sort()).toEqual(xuiFiles);
+    expect(xuiIndex[serverBackupName('Combo box', comboSshd.host, '3xui')]).toMatchObject({ serverName: 'Combo box', sourceIp: comboSshd.host });
     expect(await readdir(path.join(cloud, 'Outline'))).toEqual([outlineFile]);
     expect(await readdir(path.join(cloud, 'Marzban'))).toEqual([marzbanFile]);
+    expect((await readdir(path.join(cloud, '3xUI'))).sort()).toEqual(xuiFiles);
     expect(await readFile(path.join(cloud, 'Marzban', marzbanFile))).toEqual(await readFile(path.join(marzbanFolder, marzbanFile)));
     // Nothing landed for the account that became current.
     expect((await readdir(documents(''))).filter((name) => name.startsWith(other))).toEqual([]);
@@ -212,7 +228,7 @@ describe.skipIf(unavailable !== null)('the nightly backup on test servers', () =
 
     const late = await at(30).runAll();
     expect(late.turnedAway).toBe(false);
-    expect(late.ok).toEqual(['Outline box · Outline', 'Marzban box · Marzban']);
+    expect(late.ok).toEqual(['Outline box · Outline', 'Marzban box · Marzban', '3xUI box · 3xUI', 'Combo box · 3xUI']);
     expect(await prefs().get(ws.key('auto_backup_lock'))).toBeNull();
   });
 
@@ -239,7 +255,7 @@ describe.skipIf(unavailable !== null)('the nightly backup on test servers', () =
       expect([here.turnedAway, child.turnedAway].sort()).toEqual([false, true]);
       const winner = here.turnedAway ? child.walked : walked;
       const loser = here.turnedAway ? walked : child.walked;
-      expect(winner).toEqual(['Outline box', 'Marzban box', 'Combo box']);
+      expect(winner).toEqual(['Outline box', 'Marzban box', '3xUI box', 'Combo box', 'Combo box']);
       expect(loser).toEqual([]);
     } finally {
       overridePlatform({ preferences: saved });
@@ -276,7 +292,7 @@ describe.skipIf(unavailable !== null)('the nightly backup on test servers', () =
     const at = (minutes: number) => new AutoBackupService({ now: () => new Date(taken.getTime() + minutes * 60_000) }).in(ws);
     expect(await at(29).maybeRunFallback()).toMatchObject({ turnedAway: true, ok: [] });
     const caughtUp = await at(30).maybeRunFallback();
-    expect(caughtUp?.ok).toEqual(['Outline box · Outline', 'Marzban box · Marzban']);
+    expect(caughtUp?.ok).toEqual(['Outline box · Outline', 'Marzban box · Marzban', '3xUI box · 3xUI', 'Combo box · 3xUI']);
     expect(caughtUp?.startedAny).toBe(true);
     expect(await prefs().get(ws.key('auto_backup_lock'))).toBeNull();
     expect(await prefs().getString(ws.key('auto_backup_last_run'))).toBe(formatLocalIso(new Date(taken.getTime() + 30 * 60_000)));
@@ -318,7 +334,7 @@ describe.skipIf(unavailable !== null)('the nightly backup on test servers', () =
       clock = local(0, 22, 0, 5);
       await scheduler.tick();
       expect(started).toEqual([formatLocalIso(local(0, 22, 0, 5))]);
-      expect(lines, lines.join('\n')).toContain('✅ Auto backup finished: 2 ok, 1 failed, 2 skipped.');
+      expect(lines, lines.join('\n')).toContain('✅ Auto backup finished: 4 ok, 1 failed, 2 skipped.');
       const [task] = await scheduler.list();
       expect(task).toMatchObject({ lastResult: true, nextRunAt: local(1, 22, 0, 5).getTime() });
 

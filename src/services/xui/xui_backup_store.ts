@@ -156,9 +156,15 @@ export class XuiBackupStore {
     return ws.directory(XUI_BACKUPS_FOLDER);
   }
 
-  async backupServer(server: OutlineServer, auth: StoredAuth | null, onLog?: XuiBackupLog): Promise<SavedXuiBackup> {
+  async backupServer(
+    server: OutlineServer,
+    auth: StoredAuth | null,
+    onLog?: XuiBackupLog,
+    options: { ws?: WorkspaceScope } = {},
+  ): Promise<SavedXuiBackup> {
     if (!server.xuiInstalled) throw new XuiBackupException('Install 3xUI before backing it up.');
-    const ws = LocalWorkspace.current();
+    // A task pinned to its account passes that scope; others work in the current one.
+    const ws = options.ws ?? LocalWorkspace.current();
     const say = (line: string): void => onLog?.(`${line}\n`);
     const connection = await connect(server, auth, ws);
     let folder: string | null = null;
@@ -207,7 +213,7 @@ export class XuiBackupStore {
         savedAt: localIsoText(now),
         format: XUI_BACKUP_FORMAT,
       });
-      await DriveCloudService.instance.mirrorFile(fileName, target, say, '3xUI');
+      await DriveCloudService.instance.mirrorFile(fileName, target, say, '3xUI', ws);
       say(`Complete 3xUI backup saved: ${fileName}`);
       const size = (await files.stat('documents', target))?.size ?? 0;
       return new SavedXuiBackup(fileName, server.name, server.ip, now, size);
