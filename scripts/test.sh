@@ -21,6 +21,8 @@ DEBIAN_PACKAGES=(
   openssh-server sudo openssl util-linux
   # the scripts served to servers are checked before any test runs them
   shellcheck
+  # tools the 3x-ui backup and restore scripts use on the test servers
+  sqlite3 curl iproute2
 )
 
 NODE_MIN_MAJOR=20

@@ -32,6 +32,7 @@ STEP="checking the archive"
 STAGE=""
 ASIDE=""
 CHANGED=0
+STOPPED=0
 ROLLBACK=""
 DB_TYPE=sqlite
 ROLLBACK_SQL=""
@@ -72,7 +73,12 @@ rollback() {
 
 fail() {
   echo "Restore failed during: $STEP${1:+ ($1)}"
-  if [ "$CHANGED" = 1 ]; then rollback; fi
+  if [ "$CHANGED" = 1 ]; then
+    rollback
+  elif [ "$STOPPED" = 1 ]; then
+    # Nothing was replaced yet: the panel only needs to run again.
+    systemctl start "$UNIT" >/dev/null 2>&1
+  fi
   exit 1
 }
 
@@ -224,6 +230,7 @@ else
     if command -v sqlite3 >/dev/null 2>&1; then
       sqlite3 "$DB_FILE" ".timeout 10000" ".backup '$rb/$rb_db'" 2>/dev/null || fail "the current database could not be copied"
     else
+      STOPPED=1
       systemctl stop "$UNIT" >/dev/null 2>&1
       cp -p -- "$DB_FILE" "$rb/$rb_db" || fail "the current database could not be copied"
     fi
@@ -245,6 +252,7 @@ gzip -t -- "$ROLLBACK" 2>/dev/null || fail "the rollback archive does not pass g
 
 # --- 3. Stop, replace, start -------------------------------------------------
 STEP="stopping 3xUI"
+STOPPED=1
 systemctl stop "$UNIT" >/dev/null 2>&1 || fail "systemctl stop $UNIT failed"
 
 STEP="replacing the 3xUI data"

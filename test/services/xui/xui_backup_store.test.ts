@@ -11,6 +11,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { createHttpPlatform } from '../../../host/platform/http';
 import { overridePlatform, platform } from '../../../src/platform/platform';
 import { serverBackupName } from '../../../src/services/backup_names';
@@ -279,9 +280,20 @@ describe.skipIf(unavailable !== null)('XuiBackupStore on two test servers', () =
     };
   }
 
-  it('a restore that fails after the data was swapped rolls back and reports its "Restore failed during:" line', { timeout: 180000 }, async () => {
+  it.each([
+    [
+      'its certificate is missing',
+      'rm -rf /root/cert',
+      /^3xUI restore failed: Restore failed during: replacing the 3xUI data \(the certificate \/root\/cert\/panel\.a\.test\/fullchain\.pem named by the panel is missing\)$/,
+    ],
+    [
+      'the restored panel does not start',
+      `echo broken > /root/cert/${DOMAIN_A}/fullchain.pem`,
+      /^3xUI restore failed: Restore failed during: the service check \(the x-ui service is not active\)$/,
+    ],
+  ])('a restore that fails after the data was swapped (%s) rolls back and reports its "Restore failed during:" line', { timeout: 180000 }, async (_case, spoil, message) => {
     xuiA = await panelA();
-    await sshdA.exec('rm -rf /root/cert');
+    await sshdA.exec(spoil);
     const saved = await store.backupServer(await record(idA), await auth(idA));
     await xuiA.stop();
     xuiB = await panelB();
@@ -290,9 +302,7 @@ describe.skipIf(unavailable !== null)('XuiBackupStore on two test servers', () =
     const before = await stateOfB();
 
     const failure = store.restoreToServer(await record(idB), await auth(idB), saved, null);
-    await expect(failure).rejects.toThrow(
-      /^3xUI restore failed: Restore failed during: replacing the 3xUI data \(the certificate \/root\/cert\/panel\.a\.test\/fullchain\.pem named by the panel is missing\)$/,
-    );
+    await expect(failure).rejects.toThrow(message);
     const after = await stateOfB();
     expect(after.db).toBe(before.db);
     expect(after.record).toEqual(before.record);
@@ -302,6 +312,60 @@ describe.skipIf(unavailable !== null)('XuiBackupStore on two test servers', () =
     expect(await inboundRemarks(xuiB.url, 'token-of-b')).toEqual(['b-only']);
     expect((await sshdB.exec('ls -a /root')).stdout).not.toContain('.xui-restore-old');
     expect(await remoteLeftovers(sshdB)).toBe('');
+  });
+
+  it('without sqlite3 on the servers: the backup copies the database while the panel is stopped, the restore reads the result file', { timeout: 180000 }, async () => {
+    xuiA = await panelA();
+    xuiB = await panelB();
+    await AppDb.instance.updateDomain(idB, null);
+    const hide = 'mv /usr/bin/sqlite3 /usr/bin/sqlite3.away';
+    const show = 'mv /usr/bin/sqlite3.away /usr/bin/sqlite3';
+    await Promise.all([sshdA.exec(hide), sshdB.exec(hide)]);
+    try {
+      let log = '';
+      const saved = await store.backupServer(await record(idA), await auth(idA), (t) => (log += t));
+      expect(log).toContain('sqlite3 is not installed: stopping 3x-ui briefly to copy its database...');
+      expect(await xuiA.isActive()).toBe(true);
+      const dir = await mkdtemp(path.join(tmpdir(), 'qev-xui-db-'));
+      try {
+        execFileSync('tar', ['-xzf', localPath(`${store.backupsFolder()}/${saved.fileName}`), '-C', dir, 'data/x-ui.db']);
+        const db = new Database(path.join(dir, 'data/x-ui.db'), { readonly: true });
+        expect(db.prepare("SELECT value FROM settings WHERE key = 'webPort'").get()).toEqual({ value: String(portA) });
+        db.close();
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+      await xuiA.stop();
+      const result = await store.restoreToServer(await record(idB), await auth(idB), saved, null);
+      expect(result).toEqual({ panelUrl: `https://${DOMAIN_A}:${portA}/xpanel`, apiToken: 'token-of-a' });
+      expect(await inboundRemarks(result.panelUrl, result.apiToken)).toEqual(['a-vless', 'a-trojan']);
+    } finally {
+      await Promise.all([sshdA.exec(show), sshdB.exec(show)]);
+    }
+  });
+
+  it('a panel on PostgreSQL is dumped with pg_dump; without pg_dump the backup fails with its sentence', { timeout: 120000 }, async () => {
+    xuiA = await panelA();
+    await sshdA.exec('id postgres >/dev/null 2>&1 || useradd -M postgres; echo "XUI_DB_TYPE=postgresql" >> /etc/x-ui/install-result.env');
+    await sshdA.writeFile('/usr/local/bin/pg_dump', '#!/bin/bash\necho "-- dump as $(id -un): $*"\necho "SELECT 1;"\n', { mode: 0o755 });
+    try {
+      const saved = await store.backupServer(await record(idA), await auth(idA));
+      const file = localPath(`${store.backupsFolder()}/${saved.fileName}`);
+      const members = tarList(file);
+      expect(members).toContain('data/x-ui.sql');
+      expect(members).not.toContain('data/x-ui.db');
+      expect(execFileSync('tar', ['-xzOf', file, 'manifest'], { encoding: 'utf8' })).toContain('db_type=postgresql\ndb_file=data/x-ui.sql\n');
+      expect(execFileSync('tar', ['-xzOf', file, 'data/x-ui.sql'], { encoding: 'utf8' })).toBe('-- dump as postgres: --clean --if-exists --no-owner x-ui\nSELECT 1;\n');
+
+      await sshdA.exec('rm /usr/local/bin/pg_dump');
+      const before = await readFile(file);
+      await expect(store.backupServer(await record(idA), await auth(idA))).rejects.toThrow(
+        /^Could not create a complete 3xUI backup\. For PostgreSQL, ensure pg_dump is installed\.$/,
+      );
+      expect(await readFile(file)).toEqual(before);
+    } finally {
+      await sshdA.exec('rm -f /usr/local/bin/pg_dump');
+    }
   });
 
   const b64 = (text: string) => Buffer.from(text).toString('base64');
