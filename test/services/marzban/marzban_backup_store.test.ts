@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { overridePlatform, platform } from '../../../src/platform/platform';
+import { AutoBackupService } from '../../../src/services/auto_backup_service';
 import { localIsoText } from '../../../src/services/backup_index';
 import { serverBackupName } from '../../../src/services/backup_names';
 import { CredStore } from '../../../src/services/cred_store';
@@ -343,6 +344,20 @@ describe.skipIf(unavailable !== null)('MarzbanBackupStore between two test serve
       await AppDb.instance.setMarzbanInstalled(secondId, true);
     }
     expect(connects).toBe(0);
+  });
+
+  it('the nightly run backs up every Marzban server through the store', { timeout: 120_000 }, async () => {
+    const lines: string[] = [];
+    const nightly = new AutoBackupService({ now: () => new Date(2030, 0, 1, 22, 30) });
+    const result = await nightly.runAll({ onLog: (line) => lines.push(line) });
+    expect(result.failed).toEqual([]);
+    expect(result.ok.sort()).toEqual(['Berlin 2 · Marzban', 'Tokyo 1 · Marzban']);
+    const names = (await store.savedBackups()).map((b) => b.fileName).sort();
+    expect(names).toEqual([serverBackupName('Berlin 2', second.host, 'marzban'), serverBackupName('Tokyo 1', first.host, 'marzban')].sort());
+    expect(tarList(localPath(`${store.backupsFolder()}/${serverBackupName('Berlin 2', second.host, 'marzban')}`))).toContain('var/lib/marzban/users.json');
+    expect(lines.join('\n')).toContain('✅ Marzban backup saved: ');
+    expect(await remoteLeftovers(first)).toBe('');
+    expect(await remoteLeftovers(second)).toBe('');
   });
 
   it('lists regular .gz files only, newest first, "?" without an entry, whatever the index holds', async () => {
