@@ -273,9 +273,12 @@ export class AutoBackupService extends ScopedStore {
         }
       }
     } finally {
-      await prefs.set(ws.key(KEY_LAST_RUN), formatLocalIso(this._now()));
-      // Only our own lock goes; one that another run took over stays its.
-      await prefs.compareAndSet(lockKey, mine, null);
+      try {
+        await prefs.set(ws.key(KEY_LAST_RUN), formatLocalIso(this._now()));
+      } finally {
+        // Only our own lock goes; one that another run took over stays its.
+        await prefs.compareAndSet(lockKey, mine, null);
+      }
     }
 
     log(
