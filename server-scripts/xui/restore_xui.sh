@@ -163,6 +163,8 @@ STEP="unpacking the archive"
 STAGE="$(mktemp -d /tmp/xui-restore-stage-XXXXXXXXXX)" || fail "no staging folder"
 tar -xzf "$ARCHIVE" -C "$STAGE" --no-same-owner 2>/dev/null || fail "tar could not unpack it"
 [ -z "$(find "$STAGE" -mindepth 1 ! -type f ! -type d -print -quit)" ] || fail "the unpacked archive holds special files"
+# Nothing restored may be set-user-ID or set-group-ID.
+find "$STAGE" -mindepth 1 -perm /6000 -exec chmod ug-s {} + || fail "could not clear set-ID bits"
 
 STEP="checking the backup contents"
 [ "$(env_value "$STAGE/manifest" format)" = 2 ] || fail "the manifest is not of format 2"

@@ -209,6 +209,23 @@ describe.skipIf(unavailable !== null)('XuiBackupStore on two test servers', () =
     expect(await remoteLeftovers(sshdA)).toBe('');
   });
 
+  it('the backup script refuses an archive path that exists (a file or a link) and writes its archive 0600', { timeout: 60000 }, async () => {
+    await sshdA.writeFile('/root/backup_xui.sh', await libraryScript('xui_backup'), { mode: 0o700 });
+    await sshdA.exec('echo keep > /root/existing; ln -sf /etc/passwd /root/link; rm -f /root/fresh.tar.gz');
+    for (const target of ['/root/existing', '/root/link']) {
+      const run = await sshdA.exec(`bash /root/backup_xui.sh ${target}`);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toContain(`Backup failed: ${target} already exists`);
+      expect(run.stdout).not.toContain('XUI_BACKUP_OK');
+    }
+    expect(await sshdA.readText('/root/existing')).toBe('keep\n');
+    expect((await sshdA.exec('readlink /root/link')).stdout.trim()).toBe('/etc/passwd');
+    const fresh = await sshdA.exec('bash /root/backup_xui.sh /root/fresh.tar.gz && stat -c %a /root/fresh.tar.gz');
+    expect(fresh.code).toBe(0);
+    expect(fresh.stdout.trim().split('\n').slice(-2)).toEqual(['XUI_BACKUP_OK', '600']);
+    await sshdA.exec('rm -f /root/existing /root/link /root/fresh.tar.gz /root/backup_xui.sh');
+  });
+
   it('a backup without /etc/x-ui fails with its sentence', { timeout: 60000 }, async () => {
     await sshdA.exec('mv /etc/x-ui /etc/x-ui.away');
     try {
@@ -342,6 +359,25 @@ describe.skipIf(unavailable !== null)('XuiBackupStore on two test servers', () =
     } finally {
       await Promise.all([sshdA.exec(show), sshdB.exec(show)]);
     }
+  });
+
+  it('restored files lose set-user-ID and set-group-ID bits', { timeout: 120000 }, async () => {
+    const saved = (await store.savedBackups()).find((b) => b.serverName === 'Panel A')!;
+    const dir = await mkdtemp(path.join(tmpdir(), 'qev-xui-setid-'));
+    try {
+      execFileSync('tar', ['-xzf', localPath(`${store.backupsFolder()}/${saved.fileName}`), '-C', dir]);
+      await writeFile(path.join(dir, 'etc/x-ui/helper'), '#!/bin/sh\n', { mode: 0o6755 });
+      execFileSync('chmod', ['6755', path.join(dir, 'etc/x-ui/helper')]);
+      const repacked = path.join(dir, 'repacked.tar.gz');
+      execFileSync('tar', ['-czf', repacked, '-C', dir, 'manifest', 'data/x-ui.db', 'etc/x-ui', 'root/cert', 'usr/local/x-ui/bin/config.json']);
+      await platform().files.writeBytes('temporary', 'xui-test/repacked.tar.gz', await readFile(repacked));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    const picked = new SavedXuiBackup('repacked.tar.gz', 'Panel B', '?', new Date(), 1);
+    const result = await store.restoreToServer(await record(idB), await auth(idB), picked, { root: 'temporary', path: 'xui-test/repacked.tar.gz' });
+    expect(result.apiToken).toBe('token-of-a');
+    expect((await sshdB.exec('stat -c %a /etc/x-ui/helper')).stdout.trim()).toBe('755');
   });
 
   it('a panel on PostgreSQL is dumped with pg_dump; without pg_dump the backup fails with its sentence', { timeout: 120000 }, async () => {
