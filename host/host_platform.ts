@@ -192,7 +192,7 @@ const SERVED_METHODS = {
   http: ['createClient'],
   sqlite: ['open', 'deleteDatabase'],
   secureStorage: ['read', 'write', 'delete', 'readAll', 'containsKey'],
-  preferences: ['get', 'getString', 'getInt', 'getBool', 'getStringList', 'set', 'remove', 'keys'],
+  preferences: ['get', 'getString', 'getInt', 'getBool', 'getStringList', 'set', 'remove', 'keys', 'compareAndSet'],
   files: ['readBytes', 'readText', 'writeBytes', 'writeText', 'openWriter', 'openReader', 'exists', 'stat', 'list', 'mkdirs', 'delete', 'rename', 'setJsonEntry'],
   filePicker: ['pickFile'],
   folderAccess: ['pickFolder', 'hasAccess', 'ensureFolder', 'copyInto', 'listDocuments', 'pickDocument', 'readDocumentToTemp', 'openDocument', 'listHomeFolders', 'grantFolder'],

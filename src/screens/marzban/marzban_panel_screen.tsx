@@ -44,6 +44,20 @@ import { useDialog, usePage } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { switchManager } from '../switch_manager';
 import { MarzbanHostsScreen } from './marzban_hosts_screen';
+import {
+  backupMarzban,
+  configureTelegramBot,
+  disableAccessLog,
+  fixMarzbanDomain,
+  logClean,
+  logSetup,
+  logStatus,
+  restoreMarzban,
+  setupProtocols,
+  uninstallMarzban,
+  uploadSubscriptionPage,
+  type MarzbanToolsHost,
+} from './marzban_panel_tools';
 import { MarzbanUserFormScreen } from './marzban_user_form_screen';
 import { PanelUsersScreen, showCreatedResult } from './marzban_users_screen';
 
@@ -400,7 +414,14 @@ export function MarzbanPanelScreen({ server, toolsMode = false, usersMode = fals
     }
   };
 
-  const notYet = (title: string) => () => page.navigator.showSnackBar(`${title} is not available in this version yet.`);
+  const toolsHost: MarzbanToolsHost = {
+    page,
+    server: () => serverRef.current,
+    shown: () => page.mounted,
+    setServer,
+    loadUsers,
+  };
+  const tool = (action: (host: MarzbanToolsHost) => Promise<void>) => () => void action(toolsHost);
 
   const title = usersMode ? (
     'Marzban Users'
@@ -520,31 +541,31 @@ export function MarzbanPanelScreen({ server, toolsMode = false, usersMode = fals
               if (page.mounted) await loadUsers();
             }}
           />
-          <ActionTile icon={<TuneOutlinedIcon />} title="Setup Protocols" subtitle="(re)install VLESS/VMess/Trojan/SS inbounds + VMess WS :80" onTap={notYet('Setup Protocols')} />
+          <ActionTile icon={<TuneOutlinedIcon />} title="Setup Protocols" subtitle="(re)install VLESS/VMess/Trojan/SS inbounds + VMess WS :80" onTap={tool(setupProtocols)} />
         </>
       )}
       <AppSectionHeader title="Panel tools" subtitle="Dashboard, credentials, backup and restore" />
       {current.marzbanPanelUrl && <ActionTile icon={<ContentCopyIcon />} title="Copy Dashboard URL" subtitle={current.marzbanPanelUrl} onTap={() => void copyDashboard()} />}
-      <ActionTile icon={<BackupOutlinedIcon />} title="Backup Marzban Data" subtitle="Save /opt/marzban + /var/lib/marzban to this phone" onTap={notYet('Backup Marzban Data')} />
-      <ActionTile icon={<RestoreOutlinedIcon />} title="Restore Marzban Backup" subtitle="Install Marzban first, then restore both data folders" onTap={notYet('Restore Marzban Backup')} />
+      <ActionTile icon={<BackupOutlinedIcon />} title="Backup Marzban Data" subtitle="Save /opt/marzban + /var/lib/marzban to this phone" onTap={tool(backupMarzban)} />
+      <ActionTile icon={<RestoreOutlinedIcon />} title="Restore Marzban Backup" subtitle="Install Marzban first, then restore both data folders" onTap={tool(restoreMarzban)} />
       <ActionTile
         icon={<UploadFileOutlinedIcon />}
         title="Upload Subscription Page"
         subtitle="Pick index.html from the phone and install it as the panel subscription page"
-        onTap={notYet('Upload Subscription Page')}
+        onTap={tool(uploadSubscriptionPage)}
       />
       <ActionTile icon={<KeyOutlinedIcon />} title="Panel Login" subtitle="Change the admin username / password used by this app" onTap={() => void promptAndLogin()} />
-      <ActionTile icon={<DnsOutlinedIcon />} title="Fix Marzban Domain" subtitle="Re-issue SSL and re-point the panel at the right domain" onTap={notYet('Fix Marzban Domain')} />
-      <ActionTile icon={<SendOutlinedIcon />} title="Telegram Bot Settings" subtitle="Add / update / remove the Telegram bot on this panel" onTap={notYet('Telegram Bot Settings')} />
+      <ActionTile icon={<DnsOutlinedIcon />} title="Fix Marzban Domain" subtitle="Re-issue SSL and re-point the panel at the right domain" onTap={tool(fixMarzbanDomain)} />
+      <ActionTile icon={<SendOutlinedIcon />} title="Telegram Bot Settings" subtitle="Add / update / remove the Telegram bot on this panel" onTap={tool(configureTelegramBot)} />
       {tools && (
         <>
           <AppSectionHeader title="Log Care" subtitle="Stop Marzban logs from filling the disk" />
-          <ActionTile icon={<StorageOutlinedIcon />} title="Check Log Sizes" subtitle="Disk, Docker and Marzban log usage" onTap={notYet('Check Log Sizes')} />
-          <ActionTile icon={<TuneOutlinedIcon />} title="Set Up Log Rotation" subtitle="Cap Docker logs at 10 MB × 3 files" onTap={notYet('Set Up Log Rotation')} />
-          <ActionTile icon={<CleaningServicesOutlinedIcon />} title="Clean Logs Now" subtitle="Truncate container and Xray logs safely" onTap={notYet('Clean Logs Now')} />
-          <ActionTile icon={<TuneOutlinedIcon />} title="Disable Xray Access Log" subtitle="Stop per-connection logging (biggest source)" onTap={notYet('Disable Xray Access Log')} />
+          <ActionTile icon={<StorageOutlinedIcon />} title="Check Log Sizes" subtitle="Disk, Docker and Marzban log usage" onTap={tool(logStatus)} />
+          <ActionTile icon={<TuneOutlinedIcon />} title="Set Up Log Rotation" subtitle="Cap Docker logs at 10 MB × 3 files" onTap={tool(logSetup)} />
+          <ActionTile icon={<CleaningServicesOutlinedIcon />} title="Clean Logs Now" subtitle="Truncate container and Xray logs safely" onTap={tool(logClean)} />
+          <ActionTile icon={<TuneOutlinedIcon />} title="Disable Xray Access Log" subtitle="Stop per-connection logging (biggest source)" onTap={tool(disableAccessLog)} />
           <Box sx={{ height: 16 }} />
-          <ActionTile icon={<DeleteForeverOutlinedIcon />} title="Uninstall Marzban" subtitle="Remove Marzban and its VPS data" onTap={notYet('Uninstall Marzban')} />
+          <ActionTile icon={<DeleteForeverOutlinedIcon />} title="Uninstall Marzban" subtitle="Remove Marzban and its VPS data" onTap={tool(uninstallMarzban)} />
         </>
       )}
     </PageScaffold>

@@ -10,6 +10,7 @@
  */
 import type { OutlineServer } from '../../models/outline_server';
 import { platform } from '../../platform/platform';
+import { BACKUP_INDEX_FILE, PARTIAL_DOWNLOAD_SUFFIX, listBackupFiles, localIsoText, parseLocalIso, recordBackup } from '../backup_index';
 import { serverBackupName } from '../backup_names';
 import { sshAuthFromStored, type StoredAuth } from '../cred_store';
 import { AppDb } from '../db';
@@ -28,9 +29,7 @@ import { base64Command, OUTLINE_ACCESS_DUMP } from './outline_installer';
 export type BackupLog = (text: string) => void;
 
 export const OUTLINE_BACKUPS_FOLDER = 'outline_backups';
-export const BACKUP_INDEX_FILE = 'index.json';
-/** Suffix of a download in progress; such a file is never listed. */
-export const PARTIAL_DOWNLOAD_SUFFIX = '.part';
+export { BACKUP_INDEX_FILE, PARTIAL_DOWNLOAD_SUFFIX, localIsoText, parseLocalIso };
 
 const PROBE_TIMEOUT_MS = 90_000;
 const BACKUP_SCRIPT_TIMEOUT_MS = 900_000;
@@ -107,27 +106,6 @@ export function _sanitizeFileName(label: string): string {
   return cleaned === '' ? 'backup' : cleaned;
 }
 
-/** Local date and time as extended ISO-8601 without a zone, with milliseconds. */
-export function localIsoText(when: Date): string {
-  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
-  return (
-    `${pad(when.getFullYear(), 4)}-${pad(when.getMonth() + 1)}-${pad(when.getDate())}` +
-    `T${pad(when.getHours())}:${pad(when.getMinutes())}:${pad(when.getSeconds())}.${pad(when.getMilliseconds(), 3)}`
-  );
-}
-
-const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?$/;
-
-/** Parses a local date-time text as written by `localIsoText`; null when it does not parse. */
-export function parseLocalIso(text: unknown): Date | null {
-  if (typeof text !== 'string') return null;
-  const m = LOCAL_ISO.exec(text.trim());
-  if (!m) return null;
-  const ms = m[7] ? Number(m[7].padEnd(3, '0').slice(0, 3)) : 0;
-  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0), ms);
-  return Number.isNaN(date.getTime()) || date.getMonth() !== Number(m[2]) - 1 ? null : date;
-}
-
 /** The migrate_backup script with the remote tarball path filled in. */
 export function outlineTarballBackupScript(remotePath: string, ws?: WorkspaceScope): Promise<string> {
   return ScriptRepo.load('migrate_backup', { vars: { __REMOTE__: ScriptValue.absolutePath(remotePath) }, ws });
@@ -174,9 +152,10 @@ export class OutlineBackupStore {
     server: OutlineServer,
     auth: StoredAuth | null,
     onLog?: BackupLog,
-    options: { label?: string | null } = {},
+    options: { label?: string | null; ws?: WorkspaceScope } = {},
   ): Promise<SavedOutlineBackup> {
-    const ws = LocalWorkspace.current();
+    // A task pinned to its account passes that scope; others work in the current one.
+    const ws = options.ws ?? LocalWorkspace.current();
     const log = (text: string): void => onLog?.(text);
     const say = (line: string): void => log(`${line}\n`);
     const connection = await connect(server, auth, ws);
@@ -223,7 +202,7 @@ export class OutlineBackupStore {
       remote = null;
 
       const now = new Date();
-      await files.setJsonEntry('documents', `${folder}/${BACKUP_INDEX_FILE}`, fileName, {
+      await recordBackup(folder, fileName, {
         name: label === '' ? server.name : label,
         serverName: server.name,
         sourceIp: server.ip,
@@ -231,7 +210,7 @@ export class OutlineBackupStore {
       });
       say(`✅ Backup saved on phone: ${fileName}`);
 
-      await DriveCloudService.instance.mirrorFile(serverBackupName(server.name, server.ip, 'outline'), target, say, 'Outline');
+      await DriveCloudService.instance.mirrorFile(serverBackupName(server.name, server.ip, 'outline'), target, say, 'Outline', ws);
       return new SavedOutlineBackup(fileName, label === '' ? null : label, server.name, server.ip, now, size);
     } finally {
       if (remote !== null) await removeRemote(connection, remote);
@@ -301,40 +280,10 @@ export class OutlineBackupStore {
 
   /** Every saved backup of the current account, newest first. */
   async savedBackups(): Promise<SavedOutlineBackup[]> {
-    const files = platform().files;
-    const folder = this.backupsFolder();
-    const index = await readIndex(`${folder}/${BACKUP_INDEX_FILE}`);
-    let entries;
-    try {
-      entries = await files.list('documents', folder);
-    } catch {
-      return [];
-    }
-    const out: SavedOutlineBackup[] = [];
-    for (const entry of entries) {
-      if (entry.isDirectory || entry.name === BACKUP_INDEX_FILE) continue;
-      const dot = entry.name.lastIndexOf('.');
-      if (dot < 0 || entry.name.slice(dot).toLowerCase() !== '.gz') continue;
-      const info = await files.stat('documents', `${folder}/${entry.name}`);
-      if (info === null || info.isDirectory) continue;
-      const meta = index[entry.name];
-      const field = (key: string): string | null => {
-        if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) return null;
-        const value = (meta as Record<string, unknown>)[key];
-        return value === undefined || value === null ? null : String(value);
-      };
-      out.push(
-        new SavedOutlineBackup(
-          entry.name,
-          field('name'),
-          field('serverName') ?? '?',
-          field('sourceIp') ?? '?',
-          parseLocalIso(field('savedAt')) ?? new Date(),
-          info.size,
-        ),
-      );
-    }
-    return out.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
+    const listed = await listBackupFiles(this.backupsFolder());
+    return listed
+      .map((file) => new SavedOutlineBackup(file.fileName, file.name, file.serverName ?? '?', file.sourceIp ?? '?', file.savedAt ?? new Date(), file.size))
+      .sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
   }
 
   /** Up to three reads of the access file, 5 s apart. */
@@ -394,15 +343,6 @@ export function withoutShadowboxConfig(output: string): string {
 
 function maskCert(hash: string): string {
   return hash.length > 16 ? `${hash.slice(0, 16)}...` : hash;
-}
-
-async function readIndex(indexPath: string): Promise<Record<string, unknown>> {
-  try {
-    const parsed: unknown = JSON.parse(await platform().files.readText('documents', indexPath));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 function pause(ms: number): Promise<void> {

@@ -213,7 +213,7 @@ export class XuiBackupStore {
         savedAt: localIsoText(now),
         format: XUI_BACKUP_FORMAT,
       });
-      await DriveCloudService.instance.mirrorFile(fileName, target, say, '3xUI');
+      await DriveCloudService.instance.mirrorFile(fileName, target, say, '3xUI', ws);
       say(`Complete 3xUI backup saved: ${fileName}`);
       const size = (await files.stat('documents', target))?.size ?? 0;
       return new SavedXuiBackup(fileName, server.name, server.ip, now, size);
