@@ -20,6 +20,8 @@ export const CONFIG_SETTINGS: readonly { key: keyof AppConfig; env: string; desc
   // Empty: the VPN core's built-in public addresses.
   { key: 'vpnDnsOverHttpsUrl', env: 'QEV_VPN_DNS_OVER_HTTPS_URL', description: 'DNS-over-HTTPS query address (path /dns-query) the VPN core resolves through.' },
   { key: 'vpnConnectionTestUrl', env: 'QEV_VPN_CONNECTION_TEST_URL', description: 'Plain-http address answering 204 that the VPN core tests connections with.' },
+  // Empty: the options' mixed port (2080).
+  { key: 'vpnLocalProxyPort', env: 'QEV_VPN_LOCAL_PROXY_PORT', description: "Port on 127.0.0.1 of the VPN core's local SOCKS5 proxy." },
 ];
 
 export const CONFIG_FILE_NAME = 'config.json';
@@ -44,6 +46,7 @@ function emptyConfig(): AppConfig {
     outlineInstallerSha256: '',
     vpnDnsOverHttpsUrl: '',
     vpnConnectionTestUrl: '',
+    vpnLocalProxyPort: '',
   };
 }
 

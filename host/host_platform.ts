@@ -25,7 +25,7 @@ import { HostScheduler, type BackgroundRunner } from './platform/scheduler';
 import { HostSecureStorage } from './platform/secure_storage';
 import { HostSqlitePlatform } from './platform/sqlite';
 import { createSshPlatform } from './platform/ssh';
-import { HostVpnCore } from './platform/vpn_core';
+import { HostVpnCore, type HostVpnCoreOptions } from './platform/vpn_core';
 
 /** What the host's parts get to build themselves on. */
 export interface HostContext {
@@ -56,6 +56,8 @@ export interface CreateHostPlatformOptions {
   };
   http?: HttpPlatformOptions;
   ssh?: SshPlatform;
+  /** The VPN core's child environment and folders (tests). */
+  vpnCore?: Omit<HostVpnCoreOptions, 'config'>;
   /** Replace the hosted services (tests, or other services than the embedded ones). */
   identity?: (context: HostContext) => Identity | Promise<Identity>;
   documents?: (context: HostContext) => Documents | Promise<Documents>;
@@ -73,6 +75,7 @@ export interface HostPlatform extends Platform {
   folderAccess: HostFolderAccess;
   clipboard: HostClipboard;
   scheduler: HostScheduler;
+  vpnCore: HostVpnCore;
   /** The embedded identity service with its operator controls (absent when replaced). */
   readonly identityService?: HostIdentity;
   /** The embedded document store with its operator API (absent when replaced). */
@@ -132,6 +135,7 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
     : createDocuments({ store: documentStore!, idToken: () => identity.getIdToken() });
   // ---------------------------------------------------------------------------
 
+  const vpnCore = new HostVpnCore({ ...options.vpnCore, config: options.config });
   let disposed = false;
   const platform: HostPlatform = {
     dataDir: paths.dataDir,
@@ -156,12 +160,13 @@ export async function createHostPlatform(options: CreateHostPlatformOptions): Pr
     identityService,
     documentStore,
     scheduler,
-    vpnCore: new HostVpnCore(),
+    vpnCore,
     config: options.config,
     dispose: async () => {
       if (disposed) return;
       disposed = true;
       await scheduler.stop();
+      await vpnCore.dispose();
       await http.closeAll();
       await sqlite.closeAll();
       for (const release of releases.reverse()) {
@@ -187,7 +192,7 @@ const SERVED_METHODS = {
   http: ['createClient'],
   sqlite: ['open', 'deleteDatabase'],
   secureStorage: ['read', 'write', 'delete', 'readAll', 'containsKey'],
-  preferences: ['get', 'getString', 'getInt', 'getBool', 'getStringList', 'set', 'remove', 'keys'],
+  preferences: ['get', 'getString', 'getInt', 'getBool', 'getStringList', 'set', 'remove', 'keys', 'compareAndSet'],
   files: ['readBytes', 'readText', 'writeBytes', 'writeText', 'openWriter', 'openReader', 'exists', 'stat', 'list', 'mkdirs', 'delete', 'rename', 'setJsonEntry'],
   filePicker: ['pickFile'],
   folderAccess: ['pickFolder', 'hasAccess', 'ensureFolder', 'copyInto', 'listDocuments', 'pickDocument', 'readDocumentToTemp', 'openDocument', 'listHomeFolders', 'grantFolder'],

@@ -21,6 +21,10 @@ DEBIAN_PACKAGES=(
   openssh-server sudo openssl util-linux
   # the scripts served to servers are checked before any test runs them
   shellcheck
+  # tools the 3x-ui backup and restore scripts use on the test servers
+  sqlite3 curl iproute2
+  # the VPN tab's cores (ss-local, v2ray) and the far ends of their tests
+  shadowsocks-libev v2ray
 )
 
 NODE_MIN_MAJOR=20

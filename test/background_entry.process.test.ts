@@ -27,7 +27,7 @@ let host: TestHost;
 beforeAll(async () => {
   host = await startTestHost();
   const db = AppDb.instance.in(ownerWorkspace);
-  const id = await db.addServer({ name: 'Nightly', ip: '127.0.0.1', api_url: '', cert_sha256: '', ssh_user: 'root', ssh_port: 22, outline_installed: 1 });
+  const id = await db.addServer({ name: 'Nightly', ip: '127.0.0.1', api_url: '', cert_sha256: '', ssh_user: 'root', ssh_port: 1, outline_installed: 1 });
   await CredStore.instance.in(ownerWorkspace).saveAuth(id, { method: 'password', password: 'pw', privateKey: null, keyPassphrase: null });
   await host.platform.preferences.set('auto_backup_enabled', true);
 });
@@ -60,13 +60,14 @@ describe('the background entry in its own process', () => {
     expect(await host.platform.preferences.getString('auto_backup_last_run')).toBeNull();
   }, 60000);
 
-  it('runs the due backup for the approved owner, telling that the Outline store is not in this version', async () => {
+  it('runs the due backup for the approved owner through the Outline store, recording its failure', async () => {
     const uid = await signInAs(host, OWNER_EMAIL, 'Owner');
     await setAccessStatus(host, uid, OWNER_EMAIL, 'approved');
     const { ok, lines } = await runTask();
     expect(ok).toBe(true);
     expect(lines).toContain('☁️ Nightly: backing up Outline...');
-    expect(lines).toContain('❌ Nightly · Outline: Exception: Outline backup is not available in this version of the app yet.');
+    // Nothing listens on port 1: the store's connection fails and the run goes on to its end.
+    expect(lines.filter((l) => l.startsWith('❌ Nightly · Outline: '))).toHaveLength(1);
     expect(lines).toContain('✅ Auto backup finished: 0 ok, 1 failed, 0 skipped.');
     expect(await host.platform.preferences.getString('auto_backup_last_run')).not.toBeNull();
     expect(await host.platform.preferences.getString('auto_backup_lock')).toBeNull();

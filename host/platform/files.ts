@@ -40,10 +40,11 @@ export class HostFiles implements Files {
     this._locks = roots.locks === undefined ? null : path.resolve(roots.locks);
   }
 
-  async setJsonEntry(root: FolderRoot, relative: string, key: string, value: Record<string, string>): Promise<void> {
+  async setJsonEntry(root: FolderRoot, relative: string, key: string, value: Record<string, string | number>): Promise<void> {
     if (typeof key !== 'string' || key === '') throw new InvalidArgumentError('The entry needs a name');
-    if (typeof value !== 'object' || value === null || Array.isArray(value) || Object.values(value).some((v) => typeof v !== 'string')) {
-      throw new InvalidArgumentError('The entry must be an object of texts');
+    const plain = (v: unknown): boolean => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+    if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.values(value).every(plain)) {
+      throw new InvalidArgumentError('The entry must be an object of texts and numbers');
     }
     const target = await this.hostPath(root, relative);
     const lock =

@@ -69,12 +69,28 @@ export class HostPreferences implements Preferences {
     return Object.keys(await this._load()).sort();
   }
 
-  private async _change(mutate: (all: Record<string, PreferenceValue>) => void): Promise<void> {
-    await withFileLock(this._lock, async () => {
+  async compareAndSet(key: string, expected: PreferenceValue | null, value: PreferenceValue | null): Promise<boolean> {
+    checkKey(key);
+    if (expected !== null) checkValue(key, expected);
+    if (value !== null) checkValue(key, value);
+    const stored = Array.isArray(value) ? [...value] : value;
+    return this._change((all) => {
+      const current = Object.prototype.hasOwnProperty.call(all, key) ? (all[key] as PreferenceValue) : null;
+      if (!sameValue(current, expected)) return false;
+      if (stored === null) delete all[key];
+      else all[key] = stored;
+      return true;
+    });
+  }
+
+  /** Re-reads the file under the lock; `mutate` gives false to leave it unwritten. */
+  private async _change(mutate: (all: Record<string, PreferenceValue>) => boolean | void): Promise<boolean> {
+    return withFileLock(this._lock, async () => {
       const all = await this._load();
-      mutate(all);
+      if (mutate(all) === false) return false;
       await mkdir(path.dirname(this._file), { recursive: true, mode: 0o700 });
       await writeFileAtomic(this._file, JSON.stringify(all, null, 1), 0o600);
+      return true;
     });
   }
 
@@ -97,6 +113,13 @@ export class HostPreferences implements Preferences {
     Object.assign(all, parsed);
     return all;
   }
+}
+
+function sameValue(a: PreferenceValue | null, b: PreferenceValue | null): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => item === b[i]);
+  }
+  return a === b;
 }
 
 function checkKey(key: string): void {

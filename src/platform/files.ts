@@ -53,6 +53,7 @@ export interface Files {
    * this app honours: reads the object (missing, unreadable or not an object
    * reads as empty), sets `key` to `value`, writes a temporary file and
    * renames it into place. Two writers at once never lose each other's entry.
+   * The entry's values are texts or finite numbers.
    */
-  setJsonEntry(root: FolderRoot, path: string, key: string, value: Record<string, string>): Promise<void>;
+  setJsonEntry(root: FolderRoot, path: string, key: string, value: Record<string, string | number>): Promise<void>;
 }

@@ -55,6 +55,8 @@ export interface AppConfig {
   vpnDnsOverHttpsUrl: string;
   /** Plain-http address answering 204 that the VPN core tests connections with (empty: a built-in one). */
   vpnConnectionTestUrl: string;
+  /** Port of the VPN core's local SOCKS5 proxy on 127.0.0.1 (empty: the options' mixed port, 2080). */
+  vpnLocalProxyPort: string;
 }
 
 export interface AppConfigSource {

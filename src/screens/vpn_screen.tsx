@@ -1,6 +1,7 @@
 /**
  * The VPN tab: the core's state, the saved keys and subscriptions as
- * groups, and importing new ones from the clipboard or a QR code. The flows
+ * groups, importing new ones from the clipboard or a QR code, and
+ * connecting the chosen key or the fastest server of a group. The flows
  * live in `vpn_screen/vpn_screen_state.ts`; this is their view.
  */
 import { useEffect, useMemo } from 'react';
@@ -13,7 +14,10 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
+import BoltIcon from '@mui/icons-material/Bolt';
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import VpnKeyIcon from '@mui/icons-material/VpnKey';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import FolderSpecialOutlinedIcon from '@mui/icons-material/FolderSpecialOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
@@ -114,6 +118,29 @@ export function VpnScreen() {
         {state._groups.map((group) => (
           <GroupCard key={group.id} state={state} group={group} selected={group.id === state._selectedGroupId} />
         ))}
+
+        {state._node !== null && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Button
+              variant="contained"
+              disabled={state._busy}
+              startIcon={connected ? <LinkOffIcon /> : <VpnKeyIcon />}
+              onClick={() => void state._connectCurrent()}
+            >
+              {connected ? 'Disconnect' : 'Connect selected key'}
+            </Button>
+            {state._group?.subscription === true && (
+              <Button
+                variant="outlined"
+                disabled={state._busy || connected}
+                startIcon={<BoltIcon />}
+                onClick={() => void state._connectBest()}
+              >
+                Find best server &amp; connect
+              </Button>
+            )}
+          </Box>
+        )}
       </Box>
     </PageScaffold>
   );

@@ -12,7 +12,10 @@ import type { WorkspaceScope } from './local_workspace';
 import { ScopedStore, currentScope } from './scoped_store';
 import { ManagedService } from './managed_service';
 import { errorText } from './error_text';
+import { LocalWorkspace } from './local_workspace';
 import { MarzbanBackupStore } from './marzban/marzban_backup_store';
+import { OutlineBackupStore } from './outline/outline_backup_store';
+import { XuiBackupStore } from './xui/xui_backup_store';
 
 /** Unique name and task name of the nightly background task. */
 export const AUTO_BACKUP_TASK = 'autoOutlineBackup';
@@ -28,17 +31,50 @@ const LOCK_MINUTES = 30;
 
 export type BackupLog = (line: string) => void;
 
-/** Outcome of one run: what was backed up, what failed, which servers were skipped. */
+export const MSG_ALREADY_RUNNING = 'Another auto backup is already running — skipped.';
+export const MSG_TAKEN_OVER = 'Another auto backup took over the lock — this run stopped.';
+
+/**
+ * Outcome of one run: what was backed up, what failed, which servers were
+ * skipped, and whether another run held the lock so that this one did
+ * nothing at all.
+ */
 export class AutoBackupResult {
   constructor(
     readonly ok: string[] = [],
     readonly failed: string[] = [],
     readonly skipped: string[] = [],
+    readonly turnedAway = false,
   ) {}
 
   /** Something was attempted (a run that only skipped counts as not started). */
   get startedAny(): boolean {
     return this.ok.length > 0 || this.failed.length > 0;
+  }
+
+  /**
+   * Raises `AutoBackupIncompleteError` when the run was turned away or any
+   * backup failed: a caller that reports success must not report this one.
+   */
+  throwIfIncomplete(): void {
+    if (this.turnedAway) throw new AutoBackupIncompleteError(MSG_ALREADY_RUNNING);
+    if (this.failed.length > 0) {
+      throw new AutoBackupIncompleteError(
+        `${this.failed.length} of ${this.ok.length + this.failed.length} backups failed.`,
+      );
+    }
+  }
+}
+
+/** A run that did not back up everything it should have; reads as its sentence alone. */
+export class AutoBackupIncompleteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AutoBackupIncompleteError';
+  }
+
+  toErrorText(): string {
+    return this.message;
   }
 }
 
@@ -63,29 +99,21 @@ const SERVICES: readonly { key: BackedUpService; service: ManagedService }[] = [
 ];
 
 /**
- * The per-service backup stores the nightly run calls. Each service's store
- * takes its place here when it is built; until then a server with that
- * service installed records a failed entry saying so, never a false success.
+ * The per-service backup stores the nightly run calls, each pinned to the
+ * run's scope, so the files land in that account's folders and cloud
+ * subfolders whoever signs in meanwhile.
  */
-const BACKUP_STORES: Record<BackedUpService, NightlyBackup | null> = {
-  outline: null,
+const BACKUP_STORES: Record<BackedUpService, NightlyBackup> = {
+  outline: (ws, server, login, onLog) => OutlineBackupStore.instance.backupServer(server, login, onLog, { ws }),
   marzban: (ws, server, login, onLog) => MarzbanBackupStore.instance.backupServer(server, login, onLog, { ws }),
-  xui: null,
+  xui: (ws, server, login, onLog) => XuiBackupStore.instance.backupServer(server, login, onLog, { ws }),
 };
-
-/** Raised for an installed service whose backup store this build does not have yet. */
-export class BackupUnavailableError extends Error {
-  constructor(word: string) {
-    super(`${word} backup is not available in this version of the app yet.`);
-    this.name = 'BackupUnavailableError';
-  }
-}
 
 export interface AutoBackupOptions {
   /** The clock (tests pass a fixed one). */
   now?: () => Date;
   /** Replaces the per-service stores (tests). */
-  stores?: Partial<Record<BackedUpService, NightlyBackup | null>>;
+  stores?: Partial<Record<BackedUpService, NightlyBackup>>;
 }
 
 /**
@@ -101,7 +129,7 @@ export class AutoBackupService extends ScopedStore {
   }
 
   private readonly _now: () => Date;
-  private readonly _stores: Record<BackedUpService, NightlyBackup | null>;
+  private readonly _stores: Record<BackedUpService, NightlyBackup>;
 
   constructor(options: AutoBackupOptions = {}, scopeOf: () => WorkspaceScope = currentScope) {
     super(scopeOf);
@@ -182,34 +210,41 @@ export class AutoBackupService extends ScopedStore {
 
   /** Backs up every server, pinned to the scope of the call's start. */
   async runAll(options: { onLog?: BackupLog } = {}): Promise<AutoBackupResult> {
-    return this._runAll(this._ws(), options.onLog);
+    const ws = this._ws();
+    return LocalWorkspace.run(() => this._runAll(ws, options.onLog));
   }
 
   private async _runAll(ws: WorkspaceScope, onLog?: BackupLog): Promise<AutoBackupResult> {
     const log = (line: string) => onLog?.(line);
     const prefs = platform().preferences;
+    const lockKey = ws.key(KEY_LOCK);
 
     await AccessControl.requireApproved(ws);
     const db = AppDb.instance.in(ws);
     await db.init();
 
-    const lockText = await prefs.getString(ws.key(KEY_LOCK));
-    const lockTime = lockText === null ? null : parseLocalIso(lockText);
-    if (lockTime !== null) {
-      const ageMinutes = Math.trunc((this._now().getTime() - lockTime.getTime()) / 60_000);
-      if (ageMinutes < LOCK_MINUTES) {
-        log('⏳ Another auto backup is already running — skipped.');
-        return new AutoBackupResult();
-      }
+    // The lock is taken in one step with the check of what was read, so of
+    // two runs that read the same lock only one walks.
+    const held = await prefs.get(lockKey);
+    const lockTime = typeof held === 'string' ? parseLocalIso(held) : null;
+    let mine = formatLocalIso(this._now());
+    const young = lockTime !== null && Math.trunc((this._now().getTime() - lockTime.getTime()) / 60_000) < LOCK_MINUTES;
+    if (young || !(await prefs.compareAndSet(lockKey, held, mine))) {
+      log(`⏳ ${MSG_ALREADY_RUNNING}`);
+      return new AutoBackupResult([], [], [], true);
     }
-    await prefs.set(ws.key(KEY_LOCK), formatLocalIso(this._now()));
 
     const result = new AutoBackupResult();
     try {
       const creds = CredStore.instance.in(ws);
       for (const server of await db.listServers()) {
         await AccessControl.requireApproved(ws);
-        const installed = SERVICES.filter((s) => s.service.isInstalledOn(server));
+        // A walk may outlast the lock's 30 minutes: each server starts with a fresh one.
+        const fresh = formatLocalIso(this._now());
+        if (!(await prefs.compareAndSet(lockKey, mine, fresh))) throw new AutoBackupIncompleteError(MSG_TAKEN_OVER);
+        mine = fresh;
+
+        const installed = SERVICES.filter(({ service }) => service.isInstalledOn(server));
         if (installed.length === 0) {
           result.skipped.push(server.name);
           log(`⏭ ${server.name}: no installed service — skipped.`);
@@ -224,12 +259,13 @@ export class AutoBackupService extends ScopedStore {
         for (const { key, service } of installed) {
           const word = service.shortLabel;
           log(`☁️ ${server.name}: backing up ${word}...`);
+          const lines = onLog ? new LineSplitter(onLog) : null;
           try {
-            const store = this._stores[key];
-            if (store === null) throw new BackupUnavailableError(word);
-            await store(ws, server, login, onLog);
+            await this._stores[key](ws, server, login, lines ? (text) => lines.write(text) : undefined);
+            lines?.flush();
             result.ok.push(`${server.name} · ${word}`);
           } catch (error) {
+            lines?.flush();
             const entry = `${server.name} · ${word}: ${errorText(error)}`;
             result.failed.push(entry);
             log(`❌ ${entry}`);
@@ -237,14 +273,40 @@ export class AutoBackupService extends ScopedStore {
         }
       }
     } finally {
-      await prefs.set(ws.key(KEY_LAST_RUN), formatLocalIso(this._now()));
-      await prefs.remove(ws.key(KEY_LOCK));
+      try {
+        await prefs.set(ws.key(KEY_LAST_RUN), formatLocalIso(this._now()));
+      } finally {
+        // Only our own lock goes; one that another run took over stays its.
+        await prefs.compareAndSet(lockKey, mine, null);
+      }
     }
 
     log(
       `✅ Auto backup finished: ${result.ok.length} ok, ${result.failed.length} failed, ${result.skipped.length} skipped.`,
     );
     return result;
+  }
+}
+
+/**
+ * Turns the stores' text (their own lines end in a line break, server
+ * output comes in pieces as it arrives) into whole lines for the run's log.
+ */
+class LineSplitter {
+  private _rest = '';
+
+  constructor(private readonly _emit: BackupLog) {}
+
+  write(text: string): void {
+    const parts = (this._rest + text).split(/\r?\n/);
+    this._rest = parts.pop() ?? '';
+    for (const line of parts) this._emit(line);
+  }
+
+  /** Gives out what is left of an unfinished last line. */
+  flush(): void {
+    if (this._rest !== '') this._emit(this._rest);
+    this._rest = '';
   }
 }
 
@@ -284,7 +346,7 @@ export function formatLocalIso(d: Date): string {
   );
 }
 
-const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?$/;
+const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?$/;
 
 /**
  * Reads a local ISO-8601 date and time (no zone; seconds and fraction
@@ -304,7 +366,7 @@ export function parseLocalIso(text: string): Date | null {
   const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as [
     number, number, number, number, number, number,
   ];
-  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  const ms = m[7] ? Number(m[7].padEnd(3, '0').slice(0, 3)) : 0;
   const date = new Date(y, mo - 1, d, h, mi, s, ms);
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
   if (h > 23 || mi > 59 || s > 59) return null;

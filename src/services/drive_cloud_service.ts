@@ -6,7 +6,7 @@
 import type { FolderGrant } from '../platform/folder_access';
 import { platform } from '../platform/platform';
 import { errorText } from './error_text';
-import { LocalWorkspace } from './local_workspace';
+import { LocalWorkspace, type WorkspaceScope } from './local_workspace';
 
 /** One document picked for a restore. */
 export interface RestoreFilePick {
@@ -62,14 +62,20 @@ export class DriveCloudService {
     return grant.uri;
   }
 
-  /** Copies a finished backup (a path under documents) into the chosen folder; never fails its caller. */
-  async mirrorFile(documentName: string, localPath: string, onLog: Log, service: string): Promise<MirrorResult> {
+  /**
+   * Copies a finished backup (a path under documents) into the chosen
+   * folder; never fails its caller. `ws` pins the account whose choice of
+   * copy and folder counts (the current one when left out).
+   */
+  async mirrorFile(documentName: string, localPath: string, onLog: Log, service: string, ws?: WorkspaceScope): Promise<MirrorResult> {
     const log = (line: string): void => onLog?.(line);
-    if (!(await this.enabled())) {
+    const scope = ws ?? LocalWorkspace.current();
+    const prefs = platform().preferences;
+    if ((await prefs.getBool(scope.key(ENABLED_KEY))) !== true) {
       log('⤴ Google Drive copy is OFF — skipped (turn it on in Auto Backup).');
       return 'skipped';
     }
-    const uri = await this.folderUri();
+    const uri = await prefs.getString(scope.key(FOLDER_URI_KEY));
     if (uri === null || uri === '') {
       log('⤴ No Google Drive folder chosen yet — choose one in Auto Backup.');
       return 'skipped';
@@ -78,7 +84,7 @@ export class DriveCloudService {
     try {
       if (!(SERVICE_FOLDER_LABELS as readonly string[]).includes(service)) throw new Error('Unknown backup service');
       const access = platform().folderAccess;
-      const grant: FolderGrant = { uri, displayName: (await this.folderName()) ?? '' };
+      const grant: FolderGrant = { uri, displayName: (await prefs.getString(scope.key(FOLDER_NAME_KEY))) ?? '' };
       const folder = await access.ensureFolder(grant, service);
       await access.copyInto(folder, localPath, documentName, 'application/gzip', (done, total) => {
         if (total > 0) log(`   ... ${Math.round((done * 100) / total)}% of ${documentName}`);

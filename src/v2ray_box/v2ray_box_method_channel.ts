@@ -13,6 +13,15 @@ import { V2rayBoxPlatform, type VpnStatusStream } from './v2ray_box_platform_int
 export const METHOD_CHANNEL = 'v2ray_box';
 export const STATUS_CHANNEL = 'v2ray_box/status';
 
+/** Codes of a call that no native handler answers. */
+const MISSING_METHOD_CODES = new Set(['MISSING_PLUGIN', 'NOT_IMPLEMENTED']);
+
+/** Whether `error` says the core has no handler for the method called. */
+export function isMissingMethod(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && MISSING_METHOD_CODES.has(code);
+}
+
 /** A boolean reply; null (and anything else that is not true) reads false. */
 function asBool(reply: ChannelValue): boolean {
   return reply === true;

@@ -1,7 +1,8 @@
 /**
  * The VPN tab in Chromium against the real host and its own VPN core: a
  * subscription address pasted from the clipboard loads from the HTTPS
- * subscription double; "Scan QR" reads an ss key from Chromium's fake camera
+ * subscription double (and its fastest-server run finds no server it can
+ * carry, testing against a loopback 204 target); "Scan QR" reads an ss key from Chromium's fake camera
  * (a Y4M drawn from the code's matrix); the groups come back after a reload;
  * one is removed; with the camera refused, "Choose image" reads a picked PNG.
  */
@@ -14,6 +15,7 @@ import { CHROMIUM_FLAGS, PHONE_VIEWPORT, chromiumPath, startTestHost, waitForApp
 import { SubscriptionDouble } from '../fixtures/subscription/subscription_double';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { qrPng, qrY4m } from '../fixtures/qr/qr_images';
+import { TestTarget, freeLoopbackPort } from '../fixtures/vpn_core/far_end';
 
 const OWNER = 'owner@example.com';
 const PASSWORD = 'owner password';
@@ -22,6 +24,7 @@ const PICTURE_KEY = 'trojan://secret@127.0.0.1:8443?sni=example.test#Picked%20Ke
 
 let ca: TestCa;
 let double: SubscriptionDouble;
+let target: TestTarget;
 let testHost: TestHost;
 let browser: Browser;
 let context: BrowserContext;
@@ -41,11 +44,12 @@ async function openVpnTab(): Promise<void> {
 beforeAll(async () => {
   ca = await createTestCa();
   double = await SubscriptionDouble.start(ca);
+  target = await TestTarget.start();
   dir = await mkdtemp(path.join(tmpdir(), 'qev-vpn-e2e-'));
   const video = path.join(dir, 'camera.y4m');
   await writeFile(video, qrY4m(CAMERA_KEY));
   testHost = await startTestHost({
-    env: { QEV_OWNER_EMAIL: OWNER },
+    env: { QEV_OWNER_EMAIL: OWNER, QEV_VPN_CONNECTION_TEST_URL: target.testUrl, QEV_VPN_LOCAL_PROXY_PORT: String(await freeLoopbackPort()) },
     platform: { runScheduler: false, http: { extraCaCerts: [ca.certPem] } },
   });
   const identity = testHost.host.platform.identityService!;
@@ -69,6 +73,7 @@ afterAll(async () => {
   await browser?.close();
   await testHost?.stop();
   await double?.stop();
+  await target?.stop();
   await ca?.dispose();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
@@ -81,8 +86,11 @@ describe('the VPN tab', () => {
     // The system clipboard, as another app would leave it.
     await page.evaluate((text) => navigator.clipboard.writeText(text), double.url('/b64'));
     await vpnTab().getByRole('button', { name: 'Clipboard' }).tap();
-    await expect.poll(() => message().textContent(), { timeout: 30000 }).toBe('Loaded "My Sub" · 3 servers.');
-    expect(await vpnTab().getByLabel('Choose server manually').textContent()).toContain('Frankfurt 1 · VLESS');
+    // The loaded subscription is tested and tried at once; none of its servers is there.
+    await expect.poll(() => message().textContent(), { timeout: 90000 }).toBe('No server in this group connected successfully.');
+    expect(await groupTitles()).toEqual(['My Sub']);
+    // The last server tried stays chosen; untested, it shows no delay.
+    expect(await vpnTab().getByLabel('Choose server manually').textContent()).toBe('Tokyo · VMESS');
 
     await vpnTab().getByRole('button', { name: 'Scan QR' }).tap();
     await page.getByTestId('qr-scan').waitFor();

@@ -70,7 +70,7 @@ describe('the host platform', () => {
   });
 
   it.each([
-    ['the VPN core', () => host.vpnCore.invoke('start'), 'VPN core is not available on this host yet'],
+    ['the VPN core', () => host.vpnCore.invoke('open_clash_api'), 'The VPN core has no method "open_clash_api"'],
     
   ])('answers calls to %s it does not have with a clear error', async (_label, call, message) => {
     const error = await call().catch((e: unknown) => e);

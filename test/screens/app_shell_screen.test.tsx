@@ -176,6 +176,7 @@ describe('AppShellScreen', () => {
   it.each<[string, AutoBackupResult | null, string | null]>([
     ['a run that backed up and failed', new AutoBackupResult(['a · Outline'], ['b · 3xUI: x'], ['c', 'd']), 'Auto backup: 1 ok, 1 failed, 2 skipped'],
     ['a run that only skipped', new AutoBackupResult([], [], ['c']), null],
+    ['a run turned away by another run\'s lock', new AutoBackupResult([], [], [], true), null],
     ['no run due', null, null],
   ])('after %s shows %j', async (_label, result, snack) => {
     fallback.mockResolvedValue(result);

@@ -92,6 +92,13 @@ describe('installBrowserPlatform', () => {
     expect(await host.preferences.getStringList('k')).toEqual(['a', 'b']);
   });
 
+  it('moves a preference from the page only while it holds what the page read', async () => {
+    await host.preferences.set('lock', 'theirs');
+    expect(await platform().preferences.compareAndSet('lock', 'mine', 'taken')).toBe(false);
+    expect(await platform().preferences.compareAndSet('lock', 'theirs', null)).toBe(true);
+    expect(await host.preferences.get('lock')).toBeNull();
+  });
+
   it('copies a picked file to the host in pieces, bytes unchanged', async () => {
     const content = new Uint8Array(randomBytes(2 * 1024 * 1024 + 123));
     const dialog = answerNextFileDialog(new File([content], 'id_ed25519 (1).pem') as globalThis.File);

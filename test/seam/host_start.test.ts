@@ -53,6 +53,7 @@ describe('settings', () => {
       outlineInstallerSha256: '',
       vpnDnsOverHttpsUrl: '',
       vpnConnectionTestUrl: '',
+      vpnLocalProxyPort: '',
     });
     expect(config.isSet('scriptServiceBaseUrl')).toBe(true);
     expect(config.isSet('scriptSigningPublicKey')).toBe(false);
@@ -60,7 +61,7 @@ describe('settings', () => {
 
   it('is empty without a file or variables', async () => {
     const config = await HostConfig.load(await tempDir(), {});
-    expect(Object.values(await config.get())).toEqual(['', '', '', '', '', '', '', '', '', '']);
+    expect(Object.values(await config.get())).toEqual(['', '', '', '', '', '', '', '', '', '', '']);
   });
 
   it('pins another Outline installer from config.json or the environment', async () => {

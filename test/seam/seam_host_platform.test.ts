@@ -157,11 +157,12 @@ describe('a host platform gives the same answers directly and through the seam',
     expect(JSON.stringify(expected, (_k, v) => (typeof v === 'bigint' ? v.toString() : v))).toMatch(/"error"|closed/);
   });
 
-  it('tells the page plainly that a part of the host is not there yet', async () => {
-    const direct = await outcome(served.vpnCore.invoke('start', { config: 'x' }));
-    const remote = await outcome(viaSeam.vpnCore.invoke('start', { config: 'x' }));
+  it('tells the page plainly what the host cannot do', async () => {
+    const reality = { link: 'vless://u@127.0.0.1:1?security=reality#R', name: 'R' };
+    const direct = await outcome(served.vpnCore.invoke('start', reality));
+    const remote = await outcome(viaSeam.vpnCore.invoke('start', reality));
     expect(remote).toStrictEqual(direct);
-    expect(remote).toMatchObject({ error: { code: 'UNAVAILABLE' } });
+    expect(remote).toMatchObject({ error: { code: 'NOT_AVAILABLE', message: 'Not available on this host: VLESS with Reality is not in the packaged core.' } });
   });
 });
 

@@ -2,7 +2,14 @@ process.env.TZ = 'Europe/Berlin';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutlineServer } from '../../src/models/outline_server';
-import { AutoBackupService, formatLocalIso, type NightlyBackup } from '../../src/services/auto_backup_service';
+import {
+  AutoBackupIncompleteError,
+  AutoBackupResult,
+  AutoBackupService,
+  formatLocalIso,
+  type NightlyBackup,
+} from '../../src/services/auto_backup_service';
+import { errorText } from '../../src/services/error_text';
 import { AppDb } from '../../src/services/db';
 import { CredStore } from '../../src/services/cred_store';
 import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspace';
@@ -23,14 +30,16 @@ describe('AutoBackupService.runAll', () => {
     (word: string, failOn: string | null = null): NightlyBackup =>
     async (ws, server, login, onLog) => {
       calls.push(`${word}:${server.name}:${login.password}:${ws.scope}`);
-      onLog?.(`  ${word} store working on ${server.name}`);
+      // The stores write their own lines with line breaks, and server output in pieces.
+      onLog?.(`  ${word} store working on ${server.name}\n  out`);
+      onLog?.('put piece');
       if (during) await during(server);
       if (server.name === failOn) throw new Error('No space left on the server.');
     };
 
   const service = new AutoBackupService({
     now: () => clock,
-    stores: { outline: store('outline', 'alpha'), xui: store('xui'), marzban: null },
+    stores: { outline: store('outline', 'alpha'), xui: store('xui'), marzban: store('marzban') },
   });
 
   const prefs = () => host.platform.preferences;
@@ -91,25 +100,26 @@ describe('AutoBackupService.runAll', () => {
     const lines: string[] = [];
     const result = await service.runAll({ onLog: (line) => lines.push(line) });
 
-    expect(result.ok).toEqual(['alpha · 3xUI']);
-    expect(result.failed).toEqual([
-      'alpha · Outline: Exception: No space left on the server.',
-      'delta · Marzban: Exception: Marzban backup is not available in this version of the app yet.',
-    ]);
+    expect(result.ok).toEqual(['alpha · 3xUI', 'delta · Marzban']);
+    expect(result.failed).toEqual(['alpha · Outline: Exception: No space left on the server.']);
     expect(result.skipped).toEqual(['beta', 'gamma']);
     expect(result.startedAny).toBe(true);
-    expect(calls).toEqual(['outline:alpha:pw-a:', 'xui:alpha:pw-a:']);
+    expect(result.turnedAway).toBe(false);
+    expect(calls).toEqual(['outline:alpha:pw-a:', 'xui:alpha:pw-a:', 'marzban:delta:pw-d:']);
     expect(lines).toEqual([
       '☁️ alpha: backing up Outline...',
       '  outline store working on alpha',
+      '  output piece',
       '❌ alpha · Outline: Exception: No space left on the server.',
       '☁️ alpha: backing up 3xUI...',
       '  xui store working on alpha',
+      '  output piece',
       '⏭ beta: no installed service — skipped.',
       '⏭ gamma: no saved SSH login — skipped.',
       '☁️ delta: backing up Marzban...',
-      '❌ delta · Marzban: Exception: Marzban backup is not available in this version of the app yet.',
-      '✅ Auto backup finished: 1 ok, 2 failed, 2 skipped.',
+      '  marzban store working on delta',
+      '  output piece',
+      '✅ Auto backup finished: 2 ok, 1 failed, 2 skipped.',
     ]);
     expect(await prefs().getString('auto_backup_last_run')).toBe(formatLocalIso(clock));
     expect(await prefs().getString('auto_backup_lock')).toBeNull();
@@ -125,20 +135,60 @@ describe('AutoBackupService.runAll', () => {
     const lines: string[] = [];
     const result = await service.runAll({ onLog: (line) => lines.push(line) });
     if (skips) {
-      expect(result).toMatchObject({ ok: [], failed: [], skipped: [] });
+      expect(result).toMatchObject({ ok: [], failed: [], skipped: [], turnedAway: true });
       expect(lines).toEqual(['⏳ Another auto backup is already running — skipped.']);
       expect(calls).toEqual([]);
       expect(await prefs().getString('auto_backup_lock')).toBe(lock);
       expect(await prefs().getString('auto_backup_last_run')).toBeNull();
     } else {
-      expect(result.ok).toEqual(['alpha · 3xUI']);
+      expect(result.ok).toEqual(['alpha · 3xUI', 'delta · Marzban']);
+      expect(result.turnedAway).toBe(false);
       expect(await prefs().getString('auto_backup_lock')).toBeNull();
     }
   });
 
-  it('ignores an unreadable lock', async () => {
-    await prefs().set('auto_backup_lock', 'held by someone');
-    expect((await service.runAll()).ok).toEqual(['alpha · 3xUI']);
+  it.each([['unreadable text', 'held by someone'], ['a value that is no text', 7]])('ignores a lock of %s', async (_label, lock) => {
+    await prefs().set('auto_backup_lock', lock);
+    expect((await service.runAll()).ok).toEqual(['alpha · 3xUI', 'delta · Marzban']);
+    expect(await prefs().get('auto_backup_lock')).toBeNull();
+  });
+
+  it('lets only one of two runs started together walk', async () => {
+    const [first, second] = await Promise.all([service.runAll(), service.runAll()]);
+    expect([first.turnedAway, second.turnedAway].sort()).toEqual([false, true]);
+    expect(calls).toEqual(['outline:alpha:pw-a:', 'xui:alpha:pw-a:', 'marzban:delta:pw-d:']);
+    expect(await prefs().getString('auto_backup_lock')).toBeNull();
+  });
+
+  it('refreshes the lock before each server, so a walk longer than 30 minutes is not overtaken', async () => {
+    const start = clock;
+    const seen: (string | null)[] = [];
+    let second: AutoBackupResult | null = null;
+    during = async (server) => {
+      seen.push(await prefs().getString('auto_backup_lock'));
+      // Each server's backup takes 25 minutes; 50 minutes in, another run is started.
+      clock = new Date(clock.getTime() + 25 * 60_000);
+      if (server.name === 'delta') second = await service.runAll();
+    };
+    const result = await service.runAll();
+    expect(result.ok).toEqual(['alpha · 3xUI', 'delta · Marzban']);
+    expect(seen).toEqual([
+      formatLocalIso(start),
+      formatLocalIso(start),
+      formatLocalIso(new Date(start.getTime() + 50 * 60_000)),
+    ]);
+    expect(second).toMatchObject({ turnedAway: true, ok: [] });
+    expect(await prefs().getString('auto_backup_lock')).toBeNull();
+  });
+
+  it('stops the walk when another run has taken its lock, and leaves that run its lock', async () => {
+    during = async (server) => {
+      if (server.name === 'alpha') await prefs().set('auto_backup_lock', 'taken over');
+    };
+    await expect(service.runAll()).rejects.toThrow('Another auto backup took over the lock — this run stopped.');
+    expect(calls).toEqual(['outline:alpha:pw-a:', 'xui:alpha:pw-a:']);
+    expect(await prefs().getString('auto_backup_lock')).toBe('taken over');
+    expect(await prefs().getString('auto_backup_last_run')).toBe(formatLocalIso(clock));
   });
 
   it('fails before writing anything when nobody is signed in', async () => {
@@ -179,7 +229,7 @@ describe('AutoBackupService.runAll', () => {
     expect(calls).toEqual([]);
     clock = new Date(2024, 4, 1, 22, 1);
     const result = await service.maybeRunFallback();
-    expect(result?.ok).toEqual(['alpha · 3xUI']);
+    expect(result?.ok).toEqual(['alpha · 3xUI', 'delta · Marzban']);
     // Same evening again: already ran today.
     expect(await service.maybeRunFallback()).toBeNull();
     await prefs().remove('auto_backup_enabled');
@@ -193,5 +243,29 @@ describe('AutoBackupService.runAll', () => {
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
     await prefs().remove('auto_backup_enabled');
+  });
+});
+
+describe('AutoBackupResult.throwIfIncomplete', () => {
+  it.each<[string, AutoBackupResult, string | null]>([
+    ['everything backed up', new AutoBackupResult(['a · Outline'], [], ['b']), null],
+    ['nothing to do', new AutoBackupResult([], [], ['b']), null],
+    ['one of three failed', new AutoBackupResult(['a · Outline', 'a · 3xUI'], ['c · Marzban: Exception: x'], []), '1 of 3 backups failed.'],
+    ['all failed', new AutoBackupResult([], ['c · Marzban: Exception: x', 'd · 3xUI: Exception: y'], []), '2 of 2 backups failed.'],
+    ['turned away by the lock', new AutoBackupResult([], [], [], true), 'Another auto backup is already running — skipped.'],
+  ])('%s', (_label, result, message) => {
+    if (message === null) {
+      expect(() => result.throwIfIncomplete()).not.toThrow();
+      return;
+    }
+    let caught: unknown = null;
+    try {
+      result.throwIfIncomplete();
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(AutoBackupIncompleteError);
+    // The log's error line shows the sentence alone.
+    expect(errorText(caught)).toBe(message);
   });
 });

@@ -34,6 +34,7 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     outlineInstallerSha256: DEFAULT_OUTLINE_INSTALLER_SHA256,
     vpnDnsOverHttpsUrl: '',
     vpnConnectionTestUrl: '',
+    vpnLocalProxyPort: '',
     ...overrides,
   };
 }

@@ -46,6 +46,8 @@ import { showConfirmDialog, useDialog, usePage, type PageContext } from '../../w
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { useNotifier } from '../../widgets/use_notifier';
 import { SshManagerController, fromLabel, type NewSshUser, type SshManagerDialogs } from './ssh_manager_controller';
+import { SshManagerTools } from './ssh_manager_tools';
+import { SshManagerToolTiles, SshManagerUninstallTile, pageToolsUi, type ToolActions } from './ssh_manager_tools_view';
 
 export interface SshManagerScreenProps {
   server: OutlineServer;
@@ -73,10 +75,19 @@ function pageDialogs(page: PageContext): SshManagerDialogs {
   };
 }
 
-/** The SSH Manager page of one server; its result is not used. */
+/** The SSH Manager page of one server; it closes with true once SSH Manager was removed from the shown server. */
 export function SshManagerScreen({ server, toolsMode }: SshManagerScreenProps) {
   const page = usePage();
   const [controller] = useState(() => new SshManagerController(server, page, pageDialogs(page)));
+  const [toolActions] = useState<ToolActions>(() => {
+    const tools = new SshManagerTools(controller, pageToolsUi(page));
+    return {
+      backup: () => void tools.backup(),
+      restore: () => void tools.restore(),
+      editBanner: () => void tools.editBanner(),
+      uninstall: () => void tools.uninstall(),
+    };
+  });
   useNotifier(controller);
   useEffect(() => {
     void controller.load();
@@ -114,6 +125,7 @@ export function SshManagerScreen({ server, toolsMode }: SshManagerScreenProps) {
   } else {
     body = (
       <Box data-testid="ssh-users" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, pb: '96px' }}>
+        {toolsMode && <SshManagerToolTiles actions={toolActions} loading={controller.loading} />}
         <Box sx={{ display: 'flex', gap: 1 }}>
           <_StatChip text={`${users.length} total`} />
           <_StatChip text={`${activeCount} active`} color={AppColors.primary} />
@@ -141,6 +153,7 @@ export function SshManagerScreen({ server, toolsMode }: SshManagerScreenProps) {
           ))
         )}
         {controller.dnstt !== null && <_DnsttCard info={controller.dnstt} onCopy={(l, v) => void copy(l, v)} />}
+        {toolsMode && <SshManagerUninstallTile onTap={toolActions.uninstall} />}
       </Box>
     );
   }

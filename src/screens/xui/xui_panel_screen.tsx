@@ -23,6 +23,8 @@ import LinkIcon from '@mui/icons-material/Link';
 import LoginIcon from '@mui/icons-material/Login';
 import SpeedIcon from '@mui/icons-material/Speed';
 import ViewListIcon from '@mui/icons-material/ViewList';
+import BackupOutlinedIcon from '@mui/icons-material/BackupOutlined';
+import RestoreIcon from '@mui/icons-material/Restore';
 import type { OutlineServer } from '../../models/outline_server';
 import { platform } from '../../platform/platform';
 import { CredStore, sshAuthFromStored } from '../../services/cred_store';
@@ -38,6 +40,7 @@ import { OperationLogScreen } from '../../widgets/operation_log';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { switchManager } from '../switch_manager';
 import { XuiInboundsScreen } from './xui_inbounds_screen';
+import { backupXui, restoreXui, type XuiBackupHost } from './xui_panel_backup';
 
 export interface XuiPanelScreenProps {
   server: OutlineServer;
@@ -334,6 +337,23 @@ export function XuiPanelScreen({ server, toolsMode, openInboundsDirectly }: XuiP
     page.navigator.showSnackBar('3xUI API token copied');
   };
 
+  const backupHost: XuiBackupHost = {
+    page,
+    server: () => serverRef.current,
+    shown: () => page.mounted,
+    restored: async (result) => {
+      await dropClient();
+      const reread = await AppDb.instance.getServer(serverRef.current.id);
+      if (!page.mounted) return;
+      const next = reread ?? serverRef.current.copyWith({ xuiUrl: result.panelUrl });
+      serverRef.current = next;
+      setCurrent(next);
+      setConnected(false);
+      setError(null);
+      await connect(result.apiToken);
+    },
+  };
+
   const uninstallXui = async () => {
     const s = serverRef.current;
     const ok = await showConfirmDialog(page.navigator, {
@@ -470,6 +490,22 @@ export function XuiPanelScreen({ server, toolsMode, openInboundsDirectly }: XuiP
       )}
       <AppSectionHeader title="Panel tools" subtitle="Dashboard, backup and restore" />
       {current.xuiUrl && <ActionTile icon={<ContentCopyIcon />} title="Copy Panel URL" subtitle={current.xuiUrl} onTap={() => void copyDashboardUrl()} />}
+      {(connected || toolsMode) && (
+        <>
+          <ActionTile
+            icon={<BackupOutlinedIcon />}
+            title="Backup 3xUI"
+            subtitle="Save 3xUI database and panel config"
+            onTap={() => void backupXui(backupHost)}
+          />
+          <ActionTile
+            icon={<RestoreIcon />}
+            title="Restore 3xUI Backup"
+            subtitle="Restore after installing 3xUI on a new VPS"
+            onTap={() => void restoreXui(backupHost)}
+          />
+        </>
+      )}
       {toolsMode && (
         <Box sx={{ mt: 2 }}>
           <ActionTile icon={<DeleteForeverOutlinedIcon />} title="Uninstall 3xUI" subtitle="Remove 3xUI and its VPS data" onTap={() => void uninstallXui()} />

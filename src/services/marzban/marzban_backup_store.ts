@@ -209,7 +209,7 @@ export class MarzbanBackupStore {
       });
       say(`✅ Marzban backup saved: ${fileName}`);
 
-      await DriveCloudService.instance.mirrorFile(serverBackupName(server.name, server.ip, 'marzban'), target, say, 'Marzban');
+      await DriveCloudService.instance.mirrorFile(serverBackupName(server.name, server.ip, 'marzban'), target, say, 'Marzban', ws);
       return new SavedMarzbanBackup(fileName, label === '' ? null : label, server.name, server.ip, now, size);
     } finally {
       if (remoteFolder !== null) await removeRemoteFolder(connection, remoteFolder);

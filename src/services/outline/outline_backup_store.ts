@@ -152,9 +152,10 @@ export class OutlineBackupStore {
     server: OutlineServer,
     auth: StoredAuth | null,
     onLog?: BackupLog,
-    options: { label?: string | null } = {},
+    options: { label?: string | null; ws?: WorkspaceScope } = {},
   ): Promise<SavedOutlineBackup> {
-    const ws = LocalWorkspace.current();
+    // A task pinned to its account passes that scope; others work in the current one.
+    const ws = options.ws ?? LocalWorkspace.current();
     const log = (text: string): void => onLog?.(text);
     const say = (line: string): void => log(`${line}\n`);
     const connection = await connect(server, auth, ws);
@@ -209,7 +210,7 @@ export class OutlineBackupStore {
       });
       say(`✅ Backup saved on phone: ${fileName}`);
 
-      await DriveCloudService.instance.mirrorFile(serverBackupName(server.name, server.ip, 'outline'), target, say, 'Outline');
+      await DriveCloudService.instance.mirrorFile(serverBackupName(server.name, server.ip, 'outline'), target, say, 'Outline', ws);
       return new SavedOutlineBackup(fileName, label === '' ? null : label, server.name, server.ip, now, size);
     } finally {
       if (remote !== null) await removeRemote(connection, remote);

@@ -47,11 +47,14 @@ it.each([
   expect(index()).toEqual({ 'x.tar.gz': { name: 'x' } });
 });
 
-it('replaces an entry of the same name and keeps the others; refuses values that are not texts', async () => {
+it('replaces an entry of the same name and keeps the others; refuses values that are not texts or numbers', async () => {
   await files.setJsonEntry('documents', 'backups/index.json', 'a', { v: '1' });
-  await files.setJsonEntry('documents', 'backups/index.json', 'b', { v: '2' });
+  await files.setJsonEntry('documents', 'backups/index.json', 'b', { v: '2', format: 2 });
   await files.setJsonEntry('documents', 'backups/index.json', 'a', { v: '3' });
-  expect(index()).toEqual({ a: { v: '3' }, b: { v: '2' } });
-  await expect(files.setJsonEntry('documents', 'backups/index.json', 'c', { v: 1 } as never)).rejects.toThrow(/object of texts/);
+  expect(index()).toEqual({ a: { v: '3' }, b: { v: '2', format: 2 } });
+  for (const bad of [{ v: {} }, { v: null }, { v: Number.NaN }, { v: true }]) {
+    await expect(files.setJsonEntry('documents', 'backups/index.json', 'c', bad as never)).rejects.toThrow(/object of texts/);
+  }
+  expect(index()).toEqual({ a: { v: '3' }, b: { v: '2', format: 2 } });
   await expect(files.setJsonEntry('documents', '../index.json', 'c', { v: '1' })).rejects.toThrow();
 });

@@ -86,6 +86,49 @@ describe('preferences', () => {
   });
 });
 
+describe('preferences compare-and-set', () => {
+  it.each<[string, unknown, unknown, unknown, boolean, unknown]>([
+    ['an absent key to a value', undefined, null, 'a', true, 'a'],
+    ['an absent key expected to hold a value', undefined, 'a', 'b', false, null],
+    ['text still as read', 'a', 'a', 'b', true, 'b'],
+    ['text changed since it was read', 'c', 'a', 'b', false, 'c'],
+    ['a value to removal', 'a', 'a', null, true, null],
+    ['a present key expected absent', 'a', null, 'b', false, 'a'],
+    ['a number against the same digits as text', 1, '1', 2, false, 1],
+    ['a list of the same items', ['x', 'y'], ['x', 'y'], ['z'], true, ['z']],
+    ['a list of other items', ['x', 'y'], ['x'], ['z'], false, ['x', 'y']],
+  ])('moves %s', async (_label, before, expected, value, wrote, after) => {
+    const prefs = preferences();
+    if (before !== undefined) await prefs.set('k', before as never);
+    expect(await prefs.compareAndSet('k', expected as never, value as never)).toBe(wrote);
+    expect(await preferences().get('k')).toEqual(after);
+  });
+
+  it('refuses a value of another kind and keeps the stored one', async () => {
+    const prefs = preferences();
+    await prefs.set('k', 'kept');
+    await expect(prefs.compareAndSet('k', 'kept', { a: 1 } as never)).rejects.toBeInstanceOf(InvalidArgumentError);
+    expect(await prefs.get('k')).toBe('kept');
+  });
+
+  it('gives each key to exactly one of two processes claiming it at once', async () => {
+    const slots = 80;
+    const child = run(TSX, [WRITER, tmp.dir, 'prefs-claim', 'child', String(slots)]);
+    const local = preferences();
+    const mine: number[] = [];
+    // Both start at the same signal; the child has been waiting for it.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await local.set('go', true);
+    for (let i = 0; i < slots; i++) {
+      if (await local.compareAndSet(`slot_${i}`, null, 'main')) mine.push(i);
+    }
+    const theirs = JSON.parse((await child).stdout) as number[];
+    expect(mine.length + theirs.length).toBe(slots);
+    for (const i of mine) expect(await local.get(`slot_${i}`)).toBe('main');
+    for (const i of theirs) expect(await local.get(`slot_${i}`)).toBe('child');
+  });
+});
+
 describe('the lock shared by processes', () => {
   it('takes over a lock left by a process that has died, and waits for a live holder', async () => {
     const { withFileLock } = await import('../../../host/fs/store_files');

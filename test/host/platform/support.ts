@@ -85,6 +85,7 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfigSource 
     outlineInstallerSha256: DEFAULT_OUTLINE_INSTALLER_SHA256,
     vpnDnsOverHttpsUrl: '',
     vpnConnectionTestUrl: '',
+    vpnLocalProxyPort: '',
     ...overrides,
   };
   return { get: async () => ({ ...config }) };

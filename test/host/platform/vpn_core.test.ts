@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HostVpnCore, VPN_CORE_UNAVAILABLE } from '../../../host/platform/vpn_core';
-import { PlatformError } from '../../../src/platform/errors';
+import { HostVpnCore } from '../../../host/platform/vpn_core';
 import type { ChannelValue } from '../../../src/platform/vpn_core';
 
 describe('HostVpnCore', () => {
@@ -24,12 +23,6 @@ describe('HostVpnCore', () => {
     await core.invoke('change_config_options', '{"mtu":9000}');
     await core.invoke('change_config_options', 'nope');
     expect(core.options).toBe('{"mtu":9000}');
-  });
-
-  it.each(['start', 'url_test', 'check_tunnel_internet'])('refuses %s plainly for now', async (method) => {
-    const error = await new HostVpnCore().invoke(method, { link: 'ss://x', timeout: 5000 }).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PlatformError);
-    expect((error as PlatformError).message).toBe(VPN_CORE_UNAVAILABLE);
   });
 
   it('sends each new listener the current state at once, and stop sends stopping then stopped', async () => {

@@ -139,6 +139,8 @@ describe('the VPN screen state', () => {
     install({ http: gated });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const state = newState();
+    const messages: string[] = [];
+    state.addListener(() => messages.push(state._message));
     const run = state._loadFrom(double.url('/b64'));
     expect([state._importing, state._message]).toEqual([true, 'Reading key or subscription…']);
     await state._loadFrom(KEY); // a second input while one runs is dropped
@@ -149,7 +151,9 @@ describe('the VPN screen state', () => {
     vi.useRealTimers();
     held.open();
     await run;
-    expect(state._message).toBe('Loaded "My Sub" · 3 servers.');
+    // The late result replaces the time-out text; the fastest-server run follows it (this core carries nothing).
+    expect(messages.slice(messages.indexOf(IMPORT_TIMED_OUT))).toContain('Loaded "My Sub" · 3 servers.');
+    expect(state._message).toBe('No server in this group connected successfully.');
     expect(state._groups.map((g) => g.title)).toEqual(['My Sub']);
   });
 

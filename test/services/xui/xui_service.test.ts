@@ -56,6 +56,13 @@ describe.skipIf(unavailable !== null)('XuiService.detectExisting on the test ser
     expect((await sshd.exec('ls -A /tmp')).stdout).toBe('');
   });
 
+  it('a result file without a token: the address, an empty token', async () => {
+    await sshd.writeFile('/etc/x-ui/install-result.env', "XUI_ACCESS_URL=https://x.example.com:2053/web\\ path\n", { mode: 0o600 });
+    const found = await XuiService.instance.detectExisting(sshd.host, sshd.port, sshd.user, auth);
+    expect(found).toEqual(expect.objectContaining({ accessUrl: 'https://x.example.com:2053/web path', apiToken: '' }));
+    expect(found!.hasUrl).toBe(true);
+  });
+
   it.each([
     ['the database', 'mkdir -p /etc/x-ui && echo db > /etc/x-ui/x-ui.db'],
     ['the program', 'mkdir -p /usr/local/x-ui && printf "#!/bin/sh\\n" > /usr/local/x-ui/x-ui && chmod 755 /usr/local/x-ui/x-ui'],
