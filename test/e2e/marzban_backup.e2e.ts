@@ -111,7 +111,7 @@ describe.skipIf(unavailable !== null)('Marzban backups in the browser', () => {
     await naming.getByText('Marzban backup name').waitFor();
     await naming.getByLabel('Backup name (optional)').fill('Before upgrade');
     await naming.getByRole('button', { name: 'Start Backup' }).click();
-    await page.getByRole('heading', { name: 'Backup Marzban Data' }).waitFor();
+    await page.getByRole('heading', { name: 'Backup Marzban Data', exact: true }).waitFor();
     await logShows('Marzban data saved to this phone');
     expect(await finished()).toBe('done');
     expect(await logText()).toContain('✅ Marzban backup saved: Before_upgrade_marzban.tar.gz');
@@ -133,7 +133,7 @@ describe.skipIf(unavailable !== null)('Marzban backups in the browser', () => {
       `"Before upgrade" (${saved[0]!.sizeLabel}) will replace /opt/marzban and /var/lib/marzban on E2E-MARZBAN.`,
     );
     await confirm.getByRole('button', { name: 'Restore' }).click();
-    await page.getByRole('heading', { name: 'Restore Marzban' }).waitFor();
+    await page.getByRole('heading', { name: 'Restore Marzban', exact: true }).waitFor();
     await logShows(`Marzban restored on ${sshd.host}`);
     expect(await finished()).toBe('done');
     await page.getByRole('button', { name: 'Done' }).click();
