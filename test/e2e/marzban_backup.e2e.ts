@@ -10,7 +10,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { installPlatform } from '../../src/platform/platform';
-import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { MarzbanBackupStore } from '../../src/services/marzban/marzban_backup_store';
@@ -18,7 +17,16 @@ import { seedKitPanel, stopKitPanel } from '../fixtures/marzban/backup_kit';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { unusedPort } from '../support/script_host';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import {
+  addSshServer,
+  openSignedInPhonePage,
+  openToolsHub,
+  operationEnded,
+  operationLogText,
+  startTestHost,
+  waitForLogText,
+  type TestHost,
+} from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -32,27 +40,6 @@ let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
 
-const logText = async () => (await page.getByTestId('typewriter-log-text').textContent()) ?? '';
-
-async function logShows(text: string): Promise<void> {
-  try {
-    await page.waitForFunction(
-      (wanted) => (document.querySelector('[data-testid="typewriter-log-text"]')?.textContent ?? '').includes(wanted),
-      text,
-      { timeout: 120000 },
-    );
-  } catch (error) {
-    throw new Error(`The log never showed ${JSON.stringify(text)}; it reads:\n${await logText().catch(() => '(no log)')}`, { cause: error });
-  }
-}
-
-async function finished(): Promise<string> {
-  await page.waitForFunction(() => document.querySelector('[data-testid="operation-status"]')?.getAttribute('data-phase') !== 'running', undefined, {
-    timeout: 120000,
-  });
-  return (await page.getByTestId('operation-status').getAttribute('data-phase')) ?? '';
-}
-
 describe.skipIf(unavailable !== null)('Marzban backups in the browser', () => {
   beforeAll(async () => {
     sshd = await startSshd({ sudoNopasswd: true, loginShell: '/bin/sh' });
@@ -64,28 +51,13 @@ describe.skipIf(unavailable !== null)('Marzban backups in the browser', () => {
     const db = AppDb.instance.in(ownerWorkspace);
     // An older Marzban server, so the Tools hub asks which one.
     await db.addServer({ name: 'E2E-OTHER', ip: '198.51.100.8', ssh_user: 'root', ssh_port: 22, api_url: '', cert_sha256: '', marzban_installed: 1 });
-    const serverId = await db.addServer({
+    await addSshServer(ownerWorkspace, sshd, {
       name: 'E2E-MARZBAN',
-      ip: sshd.host,
-      ssh_user: sshd.user,
-      ssh_port: sshd.port,
-      api_url: '',
-      cert_sha256: '',
       marzban_installed: 1,
       marzban_url: 'https://walk.marzban.test:8000/dashboard',
     });
-    await CredStore.instance.in(ownerWorkspace).saveAuth(serverId, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
 
-    const identity = testHost.host.platform.identityService!;
-    await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-    await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
-
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(testHost.host.url);
-    await waitForAppShown(page);
+    ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: OWNER_PASSWORD }, pageErrors));
   }, 180000);
 
   afterAll(async () => {
@@ -97,9 +69,7 @@ describe.skipIf(unavailable !== null)('Marzban backups in the browser', () => {
   });
 
   it('Tools → Marzban → the server → back up under a name → restore it from the saved backups → "Marzban restored on 127.0.0.1"', { timeout: 300000 }, async () => {
-    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Tools' }).click();
-    const hub = page.locator('[data-tab="Tools"]');
-    await hub.getByRole('heading', { name: 'Server Tools' }).waitFor({ timeout: 30000 });
+    const hub = await openToolsHub(page);
     await hub.getByTestId('hub-card-marzban').click();
     const chooser = page.getByTestId('hub-server-chooser');
     await chooser.getByRole('button', { name: /E2E-MARZBAN/ }).click();
@@ -112,9 +82,9 @@ describe.skipIf(unavailable !== null)('Marzban backups in the browser', () => {
     await naming.getByLabel('Backup name (optional)').fill('Before upgrade');
     await naming.getByRole('button', { name: 'Start Backup' }).click();
     await page.getByRole('heading', { name: 'Backup Marzban Data', exact: true }).waitFor();
-    await logShows('Marzban data saved to this phone');
-    expect(await finished()).toBe('done');
-    expect(await logText()).toContain('✅ Marzban backup saved: Before_upgrade_marzban.tar.gz');
+    await waitForLogText(page, 'Marzban data saved to this phone');
+    expect(await operationEnded(page)).toBe('done');
+    expect(await operationLogText(page)).toContain('✅ Marzban backup saved: Before_upgrade_marzban.tar.gz');
     await page.getByRole('button', { name: 'Done' }).click();
     await tools.getByRole('heading', { name: 'Marzban Tools' }).waitFor();
     const saved = await MarzbanBackupStore.instance.savedBackups(ownerWorkspace);
@@ -134,8 +104,8 @@ describe.skipIf(unavailable !== null)('Marzban backups in the browser', () => {
     );
     await confirm.getByRole('button', { name: 'Restore' }).click();
     await page.getByRole('heading', { name: 'Restore Marzban', exact: true }).waitFor();
-    await logShows(`Marzban restored on ${sshd.host}`);
-    expect(await finished()).toBe('done');
+    await waitForLogText(page, `Marzban restored on ${sshd.host}`);
+    expect(await operationEnded(page)).toBe('done');
     await page.getByRole('button', { name: 'Done' }).click();
     await tools.getByRole('heading', { name: 'Marzban Tools' }).waitFor();
     const users = JSON.parse(await sshd.readText('/var/lib/marzban/users.json')) as { username: string }[];

@@ -10,14 +10,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { installPlatform } from '../../src/platform/platform';
-import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { parseAccessInfo } from '../../src/services/outline_access_info';
 import { OutlineApi } from '../../src/services/outline/outline_api';
 import { installOutlineStandIns, installShadowboxRestart, removeOutline } from '../fixtures/outline_api/sandbox_outline';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { addSshServer, openSignedInPhonePage, openToolsHub, operationEnded, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -48,30 +47,11 @@ describe.skipIf(unavailable !== null)('Outline tools in the browser', () => {
     const key = await api.createAccessKey();
     await api.renameAccessKey(String(key['id']), 'Walker');
     api.close();
-    const db = AppDb.instance.in(ownerWorkspace);
-    serverId = await db.addServer({
-      name: 'E2E-TOOLS',
-      ip: sshd.host,
-      ssh_user: sshd.user,
-      ssh_port: sshd.port,
-      api_url: info.apiUrl,
-      cert_sha256: info.certSha256,
-      outline_installed: 1,
-    });
+    serverId = await addSshServer(ownerWorkspace, sshd, { name: 'E2E-TOOLS', api_url: info.apiUrl, cert_sha256: info.certSha256, outline_installed: 1 });
     // A second Outline server, newer, so the Tools hub asks which one.
-    await db.addServer({ name: 'E2E-OTHER', ip: '198.51.100.7', ssh_user: 'root', ssh_port: 22, api_url: 'https://198.51.100.7:1/x', cert_sha256: '', outline_installed: 1 });
-    await CredStore.instance.in(ownerWorkspace).saveAuth(serverId, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
+    await AppDb.instance.in(ownerWorkspace).addServer({ name: 'E2E-OTHER', ip: '198.51.100.7', ssh_user: 'root', ssh_port: 22, api_url: 'https://198.51.100.7:1/x', cert_sha256: '', outline_installed: 1 });
 
-    const identity = testHost.host.platform.identityService!;
-    await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-    await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
-
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(testHost.host.url);
-    await waitForAppShown(page);
+    ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: OWNER_PASSWORD }, pageErrors));
   }, 180000);
 
   afterAll(async () => {
@@ -82,9 +62,7 @@ describe.skipIf(unavailable !== null)('Outline tools in the browser', () => {
   });
 
   it('Tools → Outline → choose the server → Online → copy the API URL → domain → back up → Settings → Migration → "Migration Complete" → the new card', { timeout: 180000 }, async () => {
-    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Tools' }).click();
-    const hub = page.locator('[data-tab="Tools"]');
-    await hub.getByRole('heading', { name: 'Server Tools' }).waitFor({ timeout: 30000 });
+    const hub = await openToolsHub(page);
     await expect(hub.getByTestId('hub-count-outline').textContent()).resolves.toBe('2 servers');
     await hub.getByTestId('hub-card-outline').click();
 
@@ -122,10 +100,7 @@ describe.skipIf(unavailable !== null)('Outline tools in the browser', () => {
     await naming.getByLabel('Backup name (optional)').fill('Before move');
     await naming.getByRole('button', { name: 'Start Backup' }).click();
     await page.getByRole('heading', { name: 'Backup Outline Data' }).waitFor();
-    await page.waitForFunction(() => document.querySelector('[data-testid="operation-status"]')?.getAttribute('data-phase') !== 'running', undefined, {
-      timeout: 120000,
-    });
-    await expect(page.getByTestId('operation-status').getAttribute('data-phase')).resolves.toBe('done');
+    expect(await operationEnded(page)).toBe('done');
     await page.getByRole('button', { name: 'Done' }).click();
     await tools.getByRole('heading', { name: 'Outline Tools' }).waitFor();
 

@@ -16,7 +16,7 @@ import { WorkspaceScope } from '../../src/services/local_workspace';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { freePort, installSandboxXui, type SandboxXui } from '../fixtures/xui/sandbox_xui';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { addSshServer, openSignedInPhonePage, openToolsHub, operationEnded, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -35,11 +35,8 @@ const pageErrors: string[] = [];
 
 async function finishOperation(title: string): Promise<void> {
   await page.getByRole('heading', { name: title, exact: true }).waitFor();
-  await page.waitForFunction(() => document.querySelector('[data-testid="operation-status"]')?.getAttribute('data-phase') !== 'running', undefined, {
-    timeout: 120000,
-  });
-  const phase = await page.getByTestId('operation-status').getAttribute('data-phase');
-  if (phase !== 'done') throw new Error(`${title} ended ${String(phase)}: ${await page.getByTestId('operation-terminal').textContent()}`);
+  const phase = await operationEnded(page);
+  if (phase !== 'done') throw new Error(`${title} ended ${phase}: ${await page.getByTestId('operation-terminal').textContent()}`);
   await page.getByRole('button', { name: 'Done' }).click();
 }
 
@@ -62,29 +59,10 @@ describe.skipIf(unavailable !== null)('3x-ui backup and restore in the browser',
       platform: { runScheduler: false, http: { extraCaCerts: [ca.certPem], testAddressMap: { [`${DOMAIN}:${port}`]: port } } },
     });
     installPlatform(testHost.host.platform);
-    serverId = await AppDb.instance.in(ownerWorkspace).addServer({
-      name: 'E2E-XUI-BACKUP',
-      ip: sshd.host,
-      ssh_user: sshd.user,
-      ssh_port: sshd.port,
-      api_url: '',
-      cert_sha256: '',
-      xui_installed: 1,
-      xui_url: xui.url,
-    });
-    const creds = CredStore.instance.in(ownerWorkspace);
-    await creds.saveAuth(serverId, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
-    await creds.saveXuiCreds(serverId, 'token-before', '', '');
+    serverId = await addSshServer(ownerWorkspace, sshd, { name: 'E2E-XUI-BACKUP', xui_installed: 1, xui_url: xui.url });
+    await CredStore.instance.in(ownerWorkspace).saveXuiCreds(serverId, 'token-before', '', '');
 
-    const identity = testHost.host.platform.identityService!;
-    await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-    await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(testHost.host.url);
-    await waitForAppShown(page);
+    ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: OWNER_PASSWORD }, pageErrors));
   }, 180000);
 
   afterAll(async () => {
@@ -95,9 +73,7 @@ describe.skipIf(unavailable !== null)('3x-ui backup and restore in the browser',
   });
 
   it('Tools → 3xUI → Backup → Done → Restore → Saved on phone → Restore → Done → reconnected with the restored token, inbounds listed', { timeout: 240000 }, async () => {
-    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Tools' }).click();
-    const hub = page.locator('[data-tab="Tools"]');
-    await hub.getByRole('heading', { name: 'Server Tools' }).waitFor({ timeout: 30000 });
+    const hub = await openToolsHub(page);
     await hub.getByTestId('hub-card-xui').click();
     const tools = page.locator('[data-page="xui-tools"]');
     await tools.getByRole('heading', { name: '3xUI Tools' }).waitFor({ timeout: 30000 });
