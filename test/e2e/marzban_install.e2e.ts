@@ -11,12 +11,12 @@ import type { Browser, Page } from 'playwright-core';
 import { installPlatform } from '../../src/platform/platform';
 import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
-import { LocalWorkspace } from '../../src/services/local_workspace';
+import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspace';
 import { installMarzbanStandIns, INSTALL_STAND_INS, type InstallKit } from '../fixtures/marzban/install_kit';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { unusedPort } from '../support/script_host';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, waitForAppShown, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -44,21 +44,11 @@ describe.skipIf(unavailable !== null)('Install Marzban from the server detail pa
       env: { QEV_OWNER_EMAIL: OWNER },
       platform: { runScheduler: false, http: { extraCaCerts: [ca.certPem], testAddressMap: { [`${DOMAIN}:8000`]: port, [`${FIXED}:8000`]: port } } },
     });
-    const identity = testHost.host.platform.identityService!;
-    await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-    await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+    await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD);
     installPlatform(testHost.host.platform);
-    LocalWorkspace.activeScope = '';
-    serverId = await AppDb.instance.addServer({ name: 'E2E-MZ-INSTALL', ip: sshd.host, ssh_user: sshd.user, ssh_port: sshd.port, api_url: '', cert_sha256: '' });
-    await CredStore.instance.saveAuth(serverId, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
-    LocalWorkspace.activeScope = null;
+    serverId = await addSshServer(new WorkspaceScope(''), sshd, { name: 'E2E-MZ-INSTALL' });
 
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(testHost.host.url);
-    await waitForAppShown(page);
+    ({ browser, page } = await openPhonePage(testHost, pageErrors));
   }, 180000);
 
   afterAll(async () => {
@@ -127,14 +117,7 @@ describe.skipIf(unavailable !== null)('Install Marzban from the server detail pa
   });
 
   it('a server that already runs the panel is adopted: its login page opens with the detected address', { timeout: 120000 }, async () => {
-    LocalWorkspace.activeScope = '';
-    let adoptId: number;
-    try {
-      adoptId = await AppDb.instance.addServer({ name: 'E2E-MZ-ADOPT', ip: sshd.host, ssh_user: sshd.user, ssh_port: sshd.port, api_url: '', cert_sha256: '' });
-      await CredStore.instance.saveAuth(adoptId, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
-    } finally {
-      LocalWorkspace.activeScope = null;
-    }
+    const adoptId = await addSshServer(new WorkspaceScope(''), sshd, { name: 'E2E-MZ-ADOPT' });
     await page.goto(testHost.host.url);
     await waitForAppShown(page);
     await page.getByTestId('server-card').filter({ hasText: 'E2E-MZ-ADOPT' }).click({ timeout: 30000 });
@@ -156,14 +139,7 @@ describe.skipIf(unavailable !== null)('Install Marzban from the server detail pa
   it('a refused domain opens "Domain not validated"; "Fix domain & continue" records the corrected domain', { timeout: 240000 }, async () => {
     await sshd.exec('cd /opt/marzban && docker compose down; rm -rf /opt/marzban /var/lib/marzban /etc/letsencrypt');
     await kit.setCertbot(false);
-    LocalWorkspace.activeScope = '';
-    let id: number;
-    try {
-      id = await AppDb.instance.addServer({ name: 'E2E-MZ-FIX', ip: sshd.host, ssh_user: sshd.user, ssh_port: sshd.port, api_url: '', cert_sha256: '' });
-      await CredStore.instance.saveAuth(id, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
-    } finally {
-      LocalWorkspace.activeScope = null;
-    }
+    const id = await addSshServer(new WorkspaceScope(''), sshd, { name: 'E2E-MZ-FIX' });
     await page.goto(testHost.host.url);
     await waitForAppShown(page);
     await page.getByTestId('server-card').filter({ hasText: 'E2E-MZ-FIX' }).click({ timeout: 30000 });

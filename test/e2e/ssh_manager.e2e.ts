@@ -14,15 +14,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { installPlatform } from '../../src/platform/platform';
-import { CredStore } from '../../src/services/cred_store';
-import { AppDb } from '../../src/services/db';
-import { LocalWorkspace } from '../../src/services/local_workspace';
+import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspace';
 import { SshConnection } from '../../src/services/ssh_connection';
 import { UNLIMITED_LABEL } from '../../src/widgets/expiry_picker';
 import { freeUdpPort, installDnsttStandIns, installerPinnedTo, sha256Hex, stopDnstt, testArchive } from '../fixtures/dnstt/sandbox_dnstt';
 import { useStatefulStandIns } from '../fixtures/sshd/service_state';
 import { DEFAULT_STAND_INS, sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, useScriptsDir, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -33,9 +31,8 @@ let testHost: TestHost;
 let browser: Browser;
 let page: Page;
 let scriptsDir: string;
-let serverId: number;
 const pageErrors: string[] = [];
-const previousScriptsDir = process.env.QEV_SCRIPTS_DIR;
+let restoreScriptsDir: (() => void) | undefined;
 
 async function loginAs(user: string, password: string): Promise<SshConnection> {
   LocalWorkspace.activeScope = '';
@@ -58,29 +55,18 @@ describe.skipIf(unavailable !== null)('SSH Manager from the server page', () => 
     scriptsDir = await mkdtemp(path.join(tmpdir(), 'qev-e2e-scripts-'));
     await cp(path.resolve(__dirname, '../../server-scripts'), scriptsDir, { recursive: true });
     await writeFile(path.join(scriptsDir, 'ssh-manager/install-dnstt.sh'), await installerPinnedTo(sha256Hex(archive)));
-    process.env.QEV_SCRIPTS_DIR = scriptsDir;
+    restoreScriptsDir = useScriptsDir(scriptsDir);
 
     testHost = await startTestHost({ env: { QEV_OWNER_EMAIL: OWNER }, platform: { runScheduler: false } });
-    const identity = testHost.host.platform.identityService!;
-    await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-    await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+    await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD);
     installPlatform(testHost.host.platform);
-    LocalWorkspace.activeScope = '';
-    serverId = await AppDb.instance.addServer({ name: 'E2E-SSHM', ip: sshd.host, ssh_user: sshd.user, ssh_port: sshd.port, api_url: '', cert_sha256: '' });
-    await CredStore.instance.saveAuth(serverId, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
-    LocalWorkspace.activeScope = null;
+    await addSshServer(new WorkspaceScope(''), sshd, { name: 'E2E-SSHM' });
 
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(testHost.host.url);
-    await waitForAppShown(page);
+    ({ browser, page } = await openPhonePage(testHost, pageErrors));
   }, 180000);
 
   afterAll(async () => {
-    if (previousScriptsDir === undefined) delete process.env.QEV_SCRIPTS_DIR;
-    else process.env.QEV_SCRIPTS_DIR = previousScriptsDir;
+    restoreScriptsDir?.();
     await browser?.close();
     await testHost?.stop();
     if (sshd) await stopDnstt(sshd);

@@ -15,13 +15,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { installPlatform } from '../../src/platform/platform';
 import { encodeBase64 } from '../../src/services/base64';
-import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { DEFAULT_BANNER } from '../../src/services/ssh_manager/ssh_manager_service';
 import { useStatefulStandIns } from '../fixtures/sshd/service_state';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { addSshServer, openSignedInPhonePage, openToolsHub, operationEnded, operationLogText, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -36,14 +35,11 @@ let page: Page;
 let serverId: number;
 const pageErrors: string[] = [];
 
-const logText = async () => (await page.getByTestId('typewriter-log-text').textContent()) ?? '';
+const logText = () => operationLogText(page);
 
 /** Waits for the operation log to end; fails with the log's text when it did not end well. */
 async function logDone(): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[data-testid="operation-status"]')?.getAttribute('data-phase') !== 'running', undefined, {
-    timeout: 120000,
-  });
-  const phase = await page.getByTestId('operation-status').getAttribute('data-phase');
+  const phase = await operationEnded(page);
   if (phase !== 'done') throw new Error(`The task ended "${phase}"; its log reads:\n${await logText()}`);
 }
 
@@ -76,26 +72,8 @@ describe.skipIf(unavailable !== null)('SSH Manager tools in the browser', () => 
 
     testHost = await startTestHost({ env: { QEV_OWNER_EMAIL: OWNER }, platform: { runScheduler: false } });
     installPlatform(testHost.host.platform);
-    serverId = await AppDb.instance.in(ownerWorkspace).addServer({
-      name: 'E2E-SSH-TOOLS',
-      ip: sshd.host,
-      ssh_user: sshd.user,
-      ssh_port: sshd.port,
-      api_url: '',
-      cert_sha256: '',
-      ssh_manager_installed: 1,
-    });
-    await CredStore.instance.in(ownerWorkspace).saveAuth(serverId, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
-    const identity = testHost.host.platform.identityService!;
-    await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-    await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
-
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(testHost.host.url);
-    await waitForAppShown(page);
+    serverId = await addSshServer(ownerWorkspace, sshd, { name: 'E2E-SSH-TOOLS', ssh_manager_installed: 1 });
+    ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: OWNER_PASSWORD }, pageErrors));
   }, 180000);
 
   afterAll(async () => {
@@ -105,9 +83,7 @@ describe.skipIf(unavailable !== null)('SSH Manager tools in the browser', () => 
   });
 
   it('Tools → SSH Manager → backup → restore the saved row → banner → uninstall → the page closes', { timeout: 240000 }, async () => {
-    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Tools' }).click();
-    const hub = page.locator('[data-tab="Tools"]');
-    await hub.getByRole('heading', { name: 'Server Tools' }).waitFor({ timeout: 30000 });
+    const hub = await openToolsHub(page);
     await expect(hub.getByTestId('hub-count-ssh').textContent()).resolves.toBe('1 server');
     await hub.getByTestId('hub-card-ssh').click();
 

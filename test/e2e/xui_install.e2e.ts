@@ -14,17 +14,17 @@ import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { installPlatform } from '../../src/platform/platform';
 import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
-import { LocalWorkspace } from '../../src/services/local_workspace';
+import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspace';
 import { XUI_REALITY_SITES } from '../../src/services/xui/xui_service';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { freePortPair, installXuiStandIns, XUI_INSTALL_STAND_INS, type XuiInstallKit } from '../fixtures/xui/install_kit';
 import type { JsonObject } from '../fixtures/xui/xui_double';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, useScriptsDir, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -38,13 +38,12 @@ let ca: TestCa;
 let kit: XuiInstallKit;
 let testHost: TestHost;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let serverId: number;
 let port: number;
 let scriptsDir: string;
 const pageErrors: string[] = [];
-const previousScriptsDir = process.env.QEV_SCRIPTS_DIR;
+let restoreScriptsDir: (() => void) | undefined;
 
 /** The X25519 public key (raw, Base64 URL) of a raw private key in the same form. */
 function publicKeyOf(privateKey: string): string {
@@ -64,33 +63,21 @@ describe.skipIf(unavailable !== null)('Install 3xUI from the server page', () =>
     scriptsDir = await mkdtemp(path.join(tmpdir(), 'qev-e2e-scripts-'));
     await cp(path.resolve(__dirname, '../../server-scripts'), scriptsDir, { recursive: true });
     await writeFile(path.join(scriptsDir, 'xui/3x-ui-install.sh'), await kit.installerText());
-    process.env.QEV_SCRIPTS_DIR = scriptsDir;
+    restoreScriptsDir = useScriptsDir(scriptsDir);
 
     testHost = await startTestHost({
       env: { QEV_OWNER_EMAIL: OWNER },
       platform: { runScheduler: false, http: { extraCaCerts: [ca.certPem], testAddressMap: { [`${DOMAIN}:${port + 1}`]: port + 1 } } },
     });
-    const identity = testHost.host.platform.identityService!;
-    await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-    await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+    await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD);
     installPlatform(testHost.host.platform);
-    LocalWorkspace.activeScope = '';
-    serverId = await AppDb.instance.addServer({ name: 'E2E-XUI-INSTALL', ip: sshd.host, ssh_user: sshd.user, ssh_port: sshd.port, api_url: '', cert_sha256: '' });
-    await CredStore.instance.saveAuth(serverId, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
-    LocalWorkspace.activeScope = null;
+    serverId = await addSshServer(new WorkspaceScope(''), sshd, { name: 'E2E-XUI-INSTALL' });
 
-    browser = await launchChromium();
-    context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: testHost.host.url });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(testHost.host.url);
-    await waitForAppShown(page);
+    ({ browser, page } = await openPhonePage(testHost, pageErrors, { permissions: ['clipboard-read', 'clipboard-write'] }));
   }, 180000);
 
   afterAll(async () => {
-    if (previousScriptsDir === undefined) delete process.env.QEV_SCRIPTS_DIR;
-    else process.env.QEV_SCRIPTS_DIR = previousScriptsDir;
+    restoreScriptsDir?.();
     await browser?.close();
     await testHost?.stop();
     await sshd?.exec('systemctl stop x-ui');
