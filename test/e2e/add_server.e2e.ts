@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { sudoersFileName } from '../../src/services/server_provisioner';
 import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openSignedInPhonePage, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -33,17 +33,11 @@ beforeAll(async () => {
   sshd = await startSshd();
   testHost = await startTestHost({ env: { QEV_OWNER_EMAIL: OWNER } });
   // The owner is signed in on this host before the page opens (as after an earlier visit).
-  const identity = testHost.host.platform.identityService!;
-  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
-
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  touch = await context.newCDPSession(page);
-  await page.goto(testHost.host.url);
-  await waitForAppShown(page);
+  ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: OWNER_PASSWORD }, pageErrors, {
+    beforeGoto: async (opened, context) => {
+      touch = await context.newCDPSession(opened);
+    },
+  }));
 }, 180000);
 
 afterAll(async () => {

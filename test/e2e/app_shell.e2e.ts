@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../src/platform/platform';
 import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openSignedInPhonePage, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -71,17 +71,11 @@ beforeAll(async () => {
   installPlatform(testHost.host.platform);
   for (let i = 1; i <= 7; i++) await addRecord(`seed-${i}`, i === 1 ? { marzban_installed: 1 } : {});
 
-  const identity = testHost.host.platform.identityService!;
-  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-  ownerUid = (await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD))).uid;
-
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  touch = await context.newCDPSession(page);
-  await page.goto(testHost.host.url);
-  await waitForAppShown(page);
+  ({ browser, page, uid: ownerUid } = await openSignedInPhonePage(testHost, { email: OWNER, password: OWNER_PASSWORD }, pageErrors, {
+    beforeGoto: async (opened, context) => {
+      touch = await context.newCDPSession(opened);
+    },
+  }));
 }, 180000);
 
 afterAll(async () => {

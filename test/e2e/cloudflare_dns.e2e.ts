@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { installPlatform } from '../../src/platform/platform';
 import { CloudflareDouble, cloudflareHttpOptions, type DoubleZone } from '../fixtures/cloudflare/cloudflare_double';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openSignedInPhonePage, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const PASSWORD = 'correct horse';
@@ -63,17 +63,11 @@ beforeAll(async () => {
     platform: { runScheduler: false, http: cloudflareHttpOptions(ca, cf) },
   });
   installPlatform(testHost.host.platform);
-  const identity = testHost.host.platform.identityService!;
-  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: PASSWORD });
-  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, PASSWORD));
-
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => pageConsole.push(message.text()));
-  await page.goto(testHost.host.url);
-  await waitForAppShown(page);
+  ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: PASSWORD }, pageErrors, {
+    beforeGoto: (opened) => {
+      opened.on('console', (message) => pageConsole.push(message.text()));
+    },
+  }));
 }, 180000);
 
 afterAll(async () => {

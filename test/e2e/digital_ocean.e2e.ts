@@ -12,7 +12,7 @@ import { installPlatform } from '../../src/platform/platform';
 import { DigitalOceanDouble, digitalOceanHttpOptions } from '../fixtures/digitalocean/digitalocean_double';
 import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openSignedInPhonePage, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'correct horse';
@@ -51,17 +51,12 @@ beforeAll(async () => {
     platform: { runScheduler: false, http: { extraCaCerts: [ca.certPem], testAddressMap: digitalOceanHttpOptions(ca, dOcean) } },
   });
   installPlatform(testHost.host.platform);
-  const identity = testHost.host.platform.identityService!;
-  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: testHost.host.url });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  touch = await context.newCDPSession(page);
-  await page.goto(testHost.host.url);
-  await waitForAppShown(page);
+  ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: OWNER_PASSWORD }, pageErrors, {
+    permissions: ['clipboard-read', 'clipboard-write'],
+    beforeGoto: async (opened, context) => {
+      touch = await context.newCDPSession(opened);
+    },
+  }));
 }, 180000);
 
 afterAll(async () => {

@@ -19,7 +19,7 @@ import { WorkspaceScope } from '../../src/services/local_workspace';
 import { MarzbanState, seedMarzbanState, startMarzbanDouble, type MarzbanDouble } from '../fixtures/marzban/marzban_double';
 import { PANEL_ADMIN, PANEL_DOMAIN, PANEL_INBOUNDS } from '../fixtures/marzban/panel_setup';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
-import { launchChromium, PHONE_VIEWPORT, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openSignedInPhonePage, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -60,19 +60,7 @@ beforeAll(async () => {
     cert_sha256: '',
     ssh_user: 'root',
   });
-  const identity = host.host.platform.identityService!;
-  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
-
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') pageErrors.push(message.text());
-  });
-  await page.goto(host.host.url);
-  await waitForAppShown(page);
+  ({ browser, page } = await openSignedInPhonePage(host, { email: OWNER, password: OWNER_PASSWORD }, pageErrors, { consoleErrors: true }));
 }, 180000);
 
 afterAll(async () => {

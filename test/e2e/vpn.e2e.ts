@@ -9,9 +9,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS, PHONE_VIEWPORT, chromiumPath, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openSignedInPhonePage, startTestHost, waitForAppShown, type TestHost } from './harness';
 import { SubscriptionDouble } from '../fixtures/subscription/subscription_double';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { qrPng, qrY4m } from '../fixtures/qr/qr_images';
@@ -52,21 +52,10 @@ beforeAll(async () => {
     env: { QEV_OWNER_EMAIL: OWNER, QEV_VPN_CONNECTION_TEST_URL: target.testUrl, QEV_VPN_LOCAL_PROXY_PORT: String(await freeLoopbackPort()) },
     platform: { runScheduler: false, http: { extraCaCerts: [ca.certPem] } },
   });
-  const identity = testHost.host.platform.identityService!;
-  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: PASSWORD });
-  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, PASSWORD));
-
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  });
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  await context.grantPermissions(['camera', 'clipboard-read', 'clipboard-write'], { origin: testHost.host.url.replace(/\/$/, '') });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(testHost.host.url);
-  await waitForAppShown(page);
+  ({ browser, context, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: PASSWORD }, pageErrors, {
+    extraArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    permissions: ['camera', 'clipboard-read', 'clipboard-write'],
+  }));
 }, 180000);
 
 afterAll(async () => {

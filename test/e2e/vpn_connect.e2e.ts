@@ -8,10 +8,9 @@
  * and "Find best server & connect" finds the live one once more.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { getThroughSocks } from '../../host/platform/vpn_core/socks_get';
 import { installPlatform } from '../../src/platform/platform';
-import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { EXPIRY_SCRIPT_PATH, EXPIRY_STATE_PATH } from '../../src/services/outline/outline_expiry';
@@ -20,7 +19,7 @@ import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/
 import { SubscriptionDouble } from '../fixtures/subscription/subscription_double';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { SsServer, TestTarget, freeLoopbackPort } from '../fixtures/vpn_core/far_end';
-import { CHROMIUM_FLAGS, PHONE_VIEWPORT, chromiumPath, signInGoogleAccount, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openPhonePage, savePasswordLogin, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -37,7 +36,6 @@ let liveSs: SsServer;
 let proxyPort: number;
 let testHost: TestHost;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
 
@@ -76,16 +74,10 @@ describe.skipIf(unavailable !== null)('connecting from the VPN tab', () => {
       cert_sha256: api.certSha256,
       outline_installed: 1,
     });
-    await CredStore.instance.in(ownerWorkspace).saveAuth(serverId, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
+    await savePasswordLogin(ownerWorkspace, serverId, sshd);
     await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
-    context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: testHost.host.url.replace(/\/$/, '') });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(testHost.host.url);
-    await waitForAppShown(page);
+    ({ browser, page } = await openPhonePage(testHost, pageErrors, { permissions: ['clipboard-read', 'clipboard-write'] }));
   }, 180000);
 
   afterAll(async () => {

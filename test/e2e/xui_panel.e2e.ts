@@ -13,14 +13,14 @@
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { installPlatform } from '../../src/platform/platform';
 import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { XuiDouble } from '../fixtures/xui/xui_double';
-import { launchChromium, PHONE_VIEWPORT, signInGoogleAccount, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -32,7 +32,6 @@ let ca: TestCa;
 let double: XuiDouble;
 let host: TestHost;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let serverId: number;
 let realityId: number;
@@ -64,17 +63,8 @@ beforeAll(async () => {
   serverId = await AppDb.instance.in(ownerWorkspace).addServer({ name: 'E2E-XUI', ip: '127.0.0.1', domain: DOMAIN, api_url: '', cert_sha256: '', ssh_user: 'root' });
   await signInGoogleAccount(host, OWNER, OWNER_PASSWORD);
 
-  // Its own context rather than openPhonePage: the walk reads what the app copied.
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.host.url });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') pageErrors.push(message.text());
-  });
-  await page.goto(host.host.url);
-  await waitForAppShown(page);
+  // Clipboard permissions: the walk reads what the app copied.
+  ({ browser, page } = await openPhonePage(host, pageErrors, { permissions: ['clipboard-read', 'clipboard-write'], consoleErrors: true }));
 }, 180000);
 
 afterAll(async () => {
