@@ -14,15 +14,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../src/platform/platform';
 import { serverBackupName } from '../../src/services/backup_names';
-import { CredStore } from '../../src/services/cred_store';
-import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { seedKitPanel, stopKitPanel } from '../fixtures/marzban/backup_kit';
 import { installOutlineStandIns, removeOutline } from '../fixtures/outline_api/sandbox_outline';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { freePort, installSandboxXui } from '../fixtures/xui/sandbox_xui';
-import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
+import { addSshServer, openPhonePage, operationLogText, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const PASSWORD = 'owner password';
@@ -40,19 +38,10 @@ let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
 
-const logText = async () => (await page.getByTestId('typewriter-log-text').textContent()) ?? '';
+const logText = () => operationLogText(page);
 
 async function addServer(name: string, sshd: SshdFixture, flag: string): Promise<void> {
-  const id = await AppDb.instance.in(ownerWorkspace).addServer({
-    name,
-    ip: sshd.host,
-    ssh_user: sshd.user,
-    ssh_port: sshd.port,
-    api_url: '',
-    cert_sha256: '',
-    [flag]: 1,
-  });
-  await CredStore.instance.in(ownerWorkspace).saveAuth(id, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
+  await addSshServer(ownerWorkspace, sshd, { name, [flag]: 1 });
 }
 
 describe.skipIf(unavailable !== null)('Auto Backup in the browser', () => {

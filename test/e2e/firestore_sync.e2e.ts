@@ -14,7 +14,7 @@ import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { SshConnection } from '../../src/services/ssh_connection';
 import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { PHONE_VIEWPORT, launchChromium, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { addSshServer, launchChromium, newPhonePage, signInGoogleAccount, startTestHost, waitForAppShown, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -29,9 +29,7 @@ let browser: Browser;
 const pageErrors: string[] = [];
 
 async function openPhone(host: TestHost): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const { page } = await newPhonePage(browser, pageErrors);
   await page.goto(host.host.url);
   await waitForAppShown(page);
   return page;
@@ -57,19 +55,8 @@ beforeAll(async () => {
 
   // Phone A has one server with its SSH login.
   installPlatform(a);
-  const id = await AppDb.instance.in(ownerWorkspace).addServer({
-    name: 'E2E-SYNCED',
-    ip: sshd.host,
-    api_url: '',
-    cert_sha256: '',
-    ssh_user: sshd.user,
-    ssh_port: sshd.port,
-  });
-  await CredStore.instance.in(ownerWorkspace).saveAuth(id, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
-
-  const identity = a.identityService!;
-  await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-  await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+  await addSshServer(ownerWorkspace, sshd, { name: 'E2E-SYNCED' });
+  await signInGoogleAccount(phoneA, OWNER, OWNER_PASSWORD);
   browser = await launchChromium();
 }, 180000);
 

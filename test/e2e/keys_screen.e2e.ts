@@ -9,14 +9,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { installPlatform } from '../../src/platform/platform';
-import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { EXPIRY_SCRIPT_PATH, EXPIRY_STATE_PATH, OutlineExpiry } from '../../src/services/outline/outline_expiry';
 import { expiryLabel } from '../../src/widgets/expiry_picker';
 import { OutlineApiDouble } from '../fixtures/outline_api/outline_api_double';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
+import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -40,16 +39,7 @@ describe.skipIf(unavailable !== null)('Outline access keys in the browser', () =
 
     testHost = await startTestHost({ env: { QEV_OWNER_EMAIL: OWNER }, platform: { runScheduler: false } });
     installPlatform(testHost.host.platform);
-    serverId = await AppDb.instance.in(ownerWorkspace).addServer({
-      name: 'E2E-KEYS',
-      ip: sshd.host,
-      ssh_user: sshd.user,
-      ssh_port: sshd.port,
-      api_url: api.apiUrl,
-      cert_sha256: api.certSha256,
-      outline_installed: 1,
-    });
-    await CredStore.instance.in(ownerWorkspace).saveAuth(serverId, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
+    serverId = await addSshServer(ownerWorkspace, sshd, { name: 'E2E-KEYS', api_url: api.apiUrl, cert_sha256: api.certSha256, outline_installed: 1 });
 
     await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
 

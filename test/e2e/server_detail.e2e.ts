@@ -13,7 +13,7 @@ import { HostKeyStore } from '../../src/services/host_key_store';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { leftovers, seedService, useStatefulStandIns } from '../fixtures/sshd/service_state';
 import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
+import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -35,22 +35,7 @@ beforeAll(async () => {
   testHost = await startTestHost({ env: { QEV_OWNER_EMAIL: OWNER }, platform: { runScheduler: false } });
   // This process shares the host's platform objects: the record lands in the very files the app reads.
   installPlatform(testHost.host.platform);
-  serverId = await AppDb.instance.in(ownerWorkspace).addServer({
-    name: 'E2E-DETAIL',
-    ip: sshd.host,
-    api_url: '',
-    cert_sha256: '',
-    ssh_user: sshd.user,
-    ssh_port: sshd.port,
-    xui_installed: 1,
-    xui_url: 'https://127.0.0.1:2053/panel',
-  });
-  await CredStore.instance.in(ownerWorkspace).saveAuth(serverId, {
-    method: 'password',
-    password: sshd.password,
-    privateKey: null,
-    keyPassphrase: null,
-  });
+  serverId = await addSshServer(ownerWorkspace, sshd, { name: 'E2E-DETAIL', xui_installed: 1, xui_url: 'https://127.0.0.1:2053/panel' });
   await CredStore.instance.in(ownerWorkspace).saveXuiCreds(serverId, 'token', '', '');
 
   await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');

@@ -7,13 +7,12 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { installPlatform } from '../../src/platform/platform';
-import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
-import { LocalWorkspace } from '../../src/services/local_workspace';
+import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspace';
 import { OutlineApi } from '../../src/services/outline/outline_api';
 import { installOutlineStandIns, removeOutline, sha256Hex, TEST_INSTALLER } from '../fixtures/outline_api/sandbox_outline';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
+import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -36,17 +35,7 @@ describe.skipIf(unavailable !== null)('Install Outline from the server detail pa
 
     // The server as the add-server flow leaves it, in the owner's scope of the host's own data.
     installPlatform(testHost.host.platform);
-    LocalWorkspace.activeScope = '';
-    const id = await AppDb.instance.addServer({
-      name: 'E2E-OUTLINE',
-      ip: sshd.host,
-      ssh_user: sshd.user,
-      ssh_port: sshd.port,
-      api_url: '',
-      cert_sha256: '',
-    });
-    await CredStore.instance.saveAuth(id, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
-    LocalWorkspace.activeScope = null;
+    await addSshServer(new WorkspaceScope(''), sshd, { name: 'E2E-OUTLINE' });
 
     ({ browser, page } = await openPhonePage(testHost, pageErrors));
   }, 180000);

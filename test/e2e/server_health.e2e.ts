@@ -5,11 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { installPlatform } from '../../src/platform/platform';
-import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
+import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -27,8 +26,7 @@ beforeAll(async () => {
   testHost = await startTestHost({ env: { QEV_OWNER_EMAIL: OWNER }, platform: { runScheduler: false } });
   installPlatform(testHost.host.platform);
   const db = AppDb.instance.in(ownerWorkspace);
-  const reachable = await db.addServer({ name: 'E2E-HEALTHY', ip: sshd.host, api_url: '', cert_sha256: '', ssh_user: sshd.user, ssh_port: sshd.port });
-  await CredStore.instance.in(ownerWorkspace).saveAuth(reachable, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
+  await addSshServer(ownerWorkspace, sshd, { name: 'E2E-HEALTHY' });
   await db.addServer({ name: 'E2E-NO-LOGIN', ip: '127.0.0.1', api_url: '', cert_sha256: '', ssh_user: 'root', ssh_port: sshd.port });
 
   await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
