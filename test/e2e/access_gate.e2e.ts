@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../host/fs/paths';
-import { launchChromium, PHONE_VIEWPORT, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { launchChromium, newPhonePage, startTestHost, waitForAppShown, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const PASSWORD = 'correct horse';
@@ -32,10 +32,8 @@ afterAll(async () => {
 beforeEach(async () => {
   // One device: the signed-in account is the host's. Every case starts signed out.
   await host.host.platform.identity.signOut();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  page = await context.newPage();
   pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  ({ page } = await newPhonePage(browser, pageErrors));
   await page.goto(host.host.url);
   await waitForAppShown(page);
 });
@@ -92,9 +90,7 @@ async function explanation(): Promise<string> {
 describe('signed out', () => {
   it('types the welcome lines; a tap completes them and the button fades in', async () => {
     // A page of its own whose timers this test drives.
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-    const slow = await context.newPage();
-    slow.on('pageerror', (error) => pageErrors.push(error.message));
+    const { context, page: slow } = await newPhonePage(browser, pageErrors);
     // The page's clock stands still from the start (no real time runs on
     // while the page loads), so only the time run below types.
     const start = Date.now();

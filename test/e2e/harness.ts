@@ -205,6 +205,15 @@ export async function openSignedInPhonePage(
   return { ...(await openPhonePage(testHost, pageErrors, options)), uid };
 }
 
+/**
+ * The address of a test page built beside the app (`hookPage`, relative to
+ * the repository), with the host's token and `query` in its query string.
+ */
+export function hookPageUrl(testHost: TestHost, hookPage: string, query: Record<string, string> = {}): string {
+  const params = new URLSearchParams({ ...query, token: testHost.host.token });
+  return `${new URL(testHost.host.url).origin}/${hookPage}?${params.toString()}`;
+}
+
 /** The sandboxed SSH server's address and login, as a server record and its stored login need them. */
 export interface SshLogin {
   host: string;

@@ -17,7 +17,7 @@ import { REPO_ROOT } from '../../host/fs/paths';
 import { MarzbanState, seedMarzbanState, startMarzbanDouble, type MarzbanDouble } from '../fixtures/marzban/marzban_double';
 import { PANEL_ADMIN, PANEL_DOMAIN, PANEL_INBOUNDS } from '../fixtures/marzban/panel_setup';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
-import { launchChromium, PHONE_VIEWPORT, startTestHost, type TestHost } from './harness';
+import { hookPageUrl, launchChromium, newPhonePage, startTestHost, type TestHost } from './harness';
 
 const HOOK_PAGE = 'test/e2e/pages/marzban_hook.html';
 
@@ -56,14 +56,8 @@ beforeAll(async () => {
     platform: { runScheduler: false, http: { extraCaCerts: [ca.certPem], testAddressMap: { [`${PANEL_DOMAIN}:8000`]: double.port } } },
   });
   browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') pageErrors.push(message.text());
-  });
-  const base = new URL(host.host.url);
-  await page.goto(`${base.origin}/${HOOK_PAGE}?domain=${PANEL_DOMAIN}&token=${encodeURIComponent(host.host.token)}`);
+  ({ page } = await newPhonePage(browser, pageErrors, { consoleErrors: true }));
+  await page.goto(hookPageUrl(host, HOOK_PAGE, { domain: PANEL_DOMAIN }));
   await page.getByText('Marzban not installed').waitFor();
 });
 

@@ -14,7 +14,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { REPO_ROOT } from '../../host/fs/paths';
-import { launchChromium, PHONE_VIEWPORT, startTestHost, type TestHost } from './harness';
+import { hookPageUrl, launchChromium, newPhonePage, startTestHost, type TestHost } from './harness';
 
 const HOOK_PAGE = 'test/e2e/pages/operation_log_hook.html';
 
@@ -50,15 +50,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  page = await context.newPage();
   pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') pageErrors.push(message.text());
-  });
-  const base = new URL(host.host.url);
-  await page.goto(`${base.origin}/${HOOK_PAGE}?token=${encodeURIComponent(host.host.token)}`);
+  ({ page } = await newPhonePage(browser, pageErrors, { consoleErrors: true }));
+  await page.goto(hookPageUrl(host, HOOK_PAGE));
   await page.getByRole('heading', { name: 'Operation log check' }).waitFor();
 });
 

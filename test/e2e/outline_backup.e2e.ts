@@ -21,12 +21,21 @@ import { build } from 'vite';
 import { REPO_ROOT } from '../../host/fs/paths';
 import { installPlatform } from '../../src/platform/platform';
 import { serverBackupName } from '../../src/services/backup_names';
-import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { installOutlineStandIns, removeOutline } from '../fixtures/outline_api/sandbox_outline';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { launchChromium, PHONE_VIEWPORT, startTestHost, type TestHost } from './harness';
+import {
+  addSshServer,
+  hookPageUrl,
+  launchChromium,
+  newPhonePage,
+  operationLogText,
+  signInGoogleAccount,
+  startTestHost,
+  waitForLogText,
+  type TestHost,
+} from './harness';
 
 const HOOK_PAGE = 'test/e2e/pages/outline_backup_hook.html';
 const OWNER = 'owner@example.com';
@@ -43,19 +52,8 @@ let page: Page;
 let serverId: number;
 const pageErrors: string[] = [];
 
-const logText = async () => (await page.getByTestId('typewriter-log-text').textContent()) ?? '';
-
-async function logShows(text: string): Promise<void> {
-  try {
-    await page.waitForFunction(
-      (wanted) => (document.querySelector('[data-testid="typewriter-log-text"]')?.textContent ?? '').includes(wanted),
-      text,
-      { timeout: 60000 },
-    );
-  } catch (error) {
-    throw new Error(`The log never showed ${JSON.stringify(text)}; it reads:\n${await logText().catch(() => '(no log)')}`, { cause: error });
-  }
-}
+const logText = () => operationLogText(page);
+const logShows = (text: string) => waitForLogText(page, text, 60000);
 
 describe.skipIf(unavailable !== null)('Outline backups in the browser', () => {
   beforeAll(async () => {
@@ -83,26 +81,17 @@ describe.skipIf(unavailable !== null)('Outline backups in the browser', () => {
       platform: { runScheduler: false, homeDir: home },
     });
     installPlatform(testHost.host.platform);
-    serverId = await AppDb.instance.in(ownerWorkspace).addServer({
+    serverId = await addSshServer(ownerWorkspace, sshd, {
       name: 'E2E-BACKUP',
-      ip: sshd.host,
-      ssh_user: sshd.user,
-      ssh_port: sshd.port,
       api_url: 'https://127.0.0.1:1/stale',
       cert_sha256: 'ab'.repeat(32),
       outline_installed: 1,
     });
-    await CredStore.instance.in(ownerWorkspace).saveAuth(serverId, { method: 'password', password: sshd.password, privateKey: null, keyPassphrase: null });
-    const identity = testHost.host.platform.identityService!;
-    await identity.addGoogleAccount({ email: OWNER, displayName: 'Owner', password: OWNER_PASSWORD });
-    await identity.signInWithCredential(await identity.googleCredentialFor(OWNER, OWNER_PASSWORD));
+    await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD);
 
     browser = await launchChromium();
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    const base = new URL(testHost.host.url);
-    await page.goto(`${base.origin}/${HOOK_PAGE}?token=${encodeURIComponent(testHost.host.token)}`);
+    ({ page } = await newPhonePage(browser, pageErrors));
+    await page.goto(hookPageUrl(testHost, HOOK_PAGE));
     await page.getByTestId('backup-server').filter({ hasText: 'E2E-BACKUP' }).waitFor({ timeout: 30000 });
   }, 180000);
 
