@@ -20,7 +20,7 @@ import { installOutlineStandIns, removeOutline } from '../fixtures/outline_api/s
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { freePort, installSandboxXui } from '../fixtures/xui/sandbox_xui';
-import { addSshServer, openPhonePage, operationLogText, signInGoogleAccount, startTestHost, type TestHost } from './harness';
+import { addSshServer, openPhonePage, operationLogText, signInGoogleAccount, startTestHost, waitForLogText, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const PASSWORD = 'owner password';
@@ -120,15 +120,7 @@ describe.skipIf(unavailable !== null)('Auto Backup in the browser', () => {
     // Back up every server at once.
     await backup.getByRole('button', { name: 'Back up all now' }).tap();
     const done = page.getByRole('button', { name: 'Done' });
-    try {
-      await page.waitForFunction(
-        () => (document.querySelector('[data-testid="typewriter-log-text"]')?.textContent ?? '').includes('All servers backed up'),
-        undefined,
-        { timeout: 180000 },
-      );
-    } catch (error) {
-      throw new Error(`The run never finished; the log reads:\n${await logText().catch(() => '(no log)')}`, { cause: error });
-    }
+    await waitForLogText(page, 'All servers backed up', 180000);
     const log = await logText();
     expect(log).toContain('✅ Auto backup finished: 3 ok, 0 failed, 0 skipped.');
     expect(log).not.toContain('❌ ERROR');

@@ -16,7 +16,7 @@ import { installMarzbanStandIns, INSTALL_STAND_INS, type InstallKit } from '../f
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { unusedPort } from '../support/script_host';
-import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, waitForAppShown, type TestHost } from './harness';
+import { addSshServer, openPhonePage, operationLogText, signInGoogleAccount, startTestHost, waitForAppShown, waitForLogText, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -74,12 +74,8 @@ describe.skipIf(unavailable !== null)('Install Marzban from the server detail pa
     await page.getByText('1 selected.').waitFor();
     await page.getByRole('button', { name: 'Install Marzban' }).click();
 
-    await page.waitForFunction(
-      () => (document.querySelector('[data-testid="typewriter-log-text"]')?.textContent ?? '').includes('Marzban + protocols installed on 127.0.0.1'),
-      undefined,
-      { timeout: 180000 },
-    );
-    const text = (await page.getByTestId('typewriter-log-text').textContent()) ?? '';
+    await waitForLogText(page, 'Marzban + protocols installed on 127.0.0.1', 180000);
+    const text = await operationLogText(page);
     expect(text).toContain('✅ Active inbounds after filtering: VLESS TLS');
     expect(text).not.toContain(ADMIN_PASSWORD);
     await page.getByRole('button', { name: 'Done' }).click();
@@ -162,11 +158,7 @@ describe.skipIf(unavailable !== null)('Install Marzban from the server detail pa
     await sheet.getByLabel('Correct domain *').fill(FIXED);
     await kit.setCertbot(true);
     await sheet.getByRole('button', { name: 'Fix domain & continue' }).click();
-    await page.waitForFunction(
-      (fixed) => (document.querySelector('[data-testid="typewriter-log-text"]')?.textContent ?? '').includes(`Marzban is now reachable at ${fixed}`),
-      FIXED,
-      { timeout: 180000 },
-    );
+    await waitForLogText(page, `Marzban is now reachable at ${FIXED}`, 180000);
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByTestId('server-detail').waitFor();
     LocalWorkspace.activeScope = '';

@@ -12,7 +12,7 @@ import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspa
 import { OutlineApi } from '../../src/services/outline/outline_api';
 import { installOutlineStandIns, removeOutline, sha256Hex, TEST_INSTALLER } from '../fixtures/outline_api/sandbox_outline';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
+import { addSshServer, openPhonePage, operationLogText, signInGoogleAccount, startTestHost, waitForLogText, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -56,12 +56,8 @@ describe.skipIf(unavailable !== null)('Install Outline from the server detail pa
     await page.getByText('Advanced service actions').click();
     await page.getByRole('button', { name: 'Install Outline' }).click();
     await page.getByRole('heading', { name: 'Install Outline' }).waitFor();
-    await page.waitForFunction(
-      () => (document.querySelector('[data-testid="typewriter-log-text"]')?.textContent ?? '').includes('✅ Outline was set up on 127.0.0.1'),
-      undefined,
-      { timeout: 120000 },
-    );
-    const text = (await page.getByTestId('typewriter-log-text').textContent()) ?? '';
+    await waitForLogText(page, '✅ Outline was set up on 127.0.0.1', 120000);
+    const text = await operationLogText(page);
     expect(text).toContain('▸ Step 3 of 4 — Install Outline server');
     expect(text).toContain('✓ Install script verified — checksum OK.');
     const access = await sshd.readText('/opt/outline/access.txt');

@@ -20,7 +20,7 @@ import { UNLIMITED_LABEL } from '../../src/widgets/expiry_picker';
 import { freeUdpPort, installDnsttStandIns, installerPinnedTo, sha256Hex, stopDnstt, testArchive } from '../fixtures/dnstt/sandbox_dnstt';
 import { useStatefulStandIns } from '../fixtures/sshd/service_state';
 import { DEFAULT_STAND_INS, sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, useScriptsDir, type TestHost } from './harness';
+import { addSshServer, openPhonePage, operationLogText, signInGoogleAccount, startTestHost, useScriptsDir, waitForLogText, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -84,12 +84,8 @@ describe.skipIf(unavailable !== null)('SSH Manager from the server page', () => 
     await installPage.getByRole('heading', { name: 'Install SSH Manager' }).waitFor();
     await installPage.getByLabel('Nameserver *').fill(' NS.T.Example ');
     await installPage.getByRole('button', { name: 'Install SSH Manager' }).click();
-    await page.waitForFunction(
-      () => (document.querySelector('[data-testid="typewriter-log-text"]')?.textContent ?? '').includes('SSH Manager installed on 127.0.0.1'),
-      undefined,
-      { timeout: 180000 },
-    );
-    const log = (await page.getByTestId('typewriter-log-text').textContent()) ?? '';
+    await waitForLogText(page, 'SSH Manager installed on 127.0.0.1', 180000);
+    const log = await operationLogText(page);
     expect(log).toContain('Nameserver: ns.t.example');
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByTestId('server-detail').waitFor();

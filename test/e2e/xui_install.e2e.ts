@@ -24,7 +24,7 @@ import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { freePortPair, installXuiStandIns, XUI_INSTALL_STAND_INS, type XuiInstallKit } from '../fixtures/xui/install_kit';
 import type { JsonObject } from '../fixtures/xui/xui_double';
-import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, useScriptsDir, type TestHost } from './harness';
+import { addSshServer, openPhonePage, operationLogText, signInGoogleAccount, startTestHost, useScriptsDir, waitForLogText, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -102,12 +102,8 @@ describe.skipIf(unavailable !== null)('Install 3xUI from the server page', () =>
     await expect(form.getByTestId('xui-starter-count').textContent()).resolves.toBe('5 of 5 selected');
     await form.getByRole('button', { name: 'Install 3xUI' }).click();
 
-    await page.waitForFunction(
-      () => (document.querySelector('[data-testid="typewriter-log-text"]')?.textContent ?? '').includes('3xUI panel installed on 127.0.0.1'),
-      undefined,
-      { timeout: 240000 },
-    );
-    const text = (await page.getByTestId('typewriter-log-text').textContent()) ?? '';
+    await waitForLogText(page, '3xUI panel installed on 127.0.0.1', 240000);
+    const text = await operationLogText(page);
     expect(text).toContain(`Port conflict avoided: 3xUI panel moved to :${port + 1}`);
     expect(text).toContain(`Reality destination: ${PROBED}:443`);
     expect(text).toContain('5/5 selected starter inbounds ready');
