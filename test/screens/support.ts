@@ -1,2 +1,3 @@
 // What the tests in this folder share: the set-ups below, gathered in one import.
 export * from '../support/add_server_host';
+export * from '../support/page_platform';
