@@ -1,6 +1,6 @@
 /**
  * The parts the 3xUI and Marzban install pages share: the section titles,
- * the "Login existing account" button, the admin password, the HTTPS domain
+ * the "Login existing account" button, the admin login, the HTTPS domain
  * and certificate e-mail fields, and the dialog that refuses an install
  * beside the other panel.
  */
@@ -64,6 +64,21 @@ interface FieldProps {
   value: string;
   onChange: (e: { target: { value: string } }) => void;
   error: string | undefined;
+}
+
+/** "Admin username *" of the panel's administrator. */
+export function AdminUsernameField({ value, onChange, error, hint, placeholder }: FieldProps & { hint?: string; placeholder?: string }) {
+  return (
+    <TextField
+      label="Admin username *"
+      value={value}
+      onChange={onChange}
+      placeholder={placeholder}
+      error={error !== undefined}
+      helperText={error ?? hint}
+      slotProps={{ htmlInput: { autoComplete: 'username', ...NO_CORRECT } }}
+    />
+  );
 }
 
 /** "Admin password *", with its show/hide toggle. */

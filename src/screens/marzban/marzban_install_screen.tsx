@@ -47,6 +47,7 @@ import { PageScaffold } from '../../widgets/page_scaffold';
 import { ExistingPanelService } from '../existing_panel_login_screen';
 import {
   AdminPasswordField,
+  AdminUsernameField,
   blurActive,
   fieldSetter,
   FormSectionTitle,
@@ -428,14 +429,12 @@ export function MarzbanInstallScreen({ server }: MarzbanInstallScreenProps) {
         slotProps={{ htmlInput: NO_CORRECT }}
       />
       <FormSectionTitle icon={<PersonOutlineIcon />} title="Panel administrator" subtitle="Credentials used to open Marzban Panel" />
-      <TextField
-        label="Admin username *"
+      <AdminUsernameField
         value={fields.adminUser}
         onChange={set('adminUser')}
         placeholder="e.g. admin"
-        error={errors.adminUser !== undefined}
-        helperText={errors.adminUser ?? 'Use this username to sign in to Marzban Panel.'}
-        slotProps={{ htmlInput: { autoComplete: 'username', ...NO_CORRECT } }}
+        error={errors.adminUser}
+        hint="Use this username to sign in to Marzban Panel."
       />
       <AdminPasswordField
         value={fields.adminPassword}

@@ -31,6 +31,7 @@ import { PageScaffold } from '../../widgets/page_scaffold';
 import { ExistingPanelService } from '../existing_panel_login_screen';
 import {
   AdminPasswordField,
+  AdminUsernameField,
   blurActive,
   fieldSetter,
   FormSectionTitle,
@@ -186,14 +187,7 @@ export function XuiInstallScreen({ server }: XuiInstallScreenProps) {
       <Box data-testid="xui-install-form" sx={{ display: 'flex', flexDirection: 'column', gap: 2, pb: 4 }}>
         <LoginExistingButton server={server} service={ExistingPanelService.xui} />
         <FormSectionTitle icon={<PersonOutlineIcon />} title="Panel administrator" subtitle="Browser login for 3xUI Panel (the app uses its API token)" />
-        <TextField
-          label="Admin username *"
-          value={fields.username}
-          onChange={set('username')}
-          error={errors.username !== undefined}
-          helperText={errors.username}
-          slotProps={{ htmlInput: { autoComplete: 'username', ...NO_CORRECT } }}
-        />
+        <AdminUsernameField value={fields.username} onChange={set('username')} error={errors.username} />
         <AdminPasswordField value={fields.password} onChange={set('password')} error={errors.password} hint="At least 8 characters" />
         <FormSectionTitle icon={<LanguageIcon />} title="Panel address" subtitle="Port and optional web path" />
         <TextField
