@@ -2,3 +2,4 @@
 export * from '../support/add_server_host';
 export * from '../support/page_platform';
 export * from '../support/page_over_home';
+export * from '../support/panel_page_platform';
