@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { docPath, serverTimestamp } from '../../src/platform/documents';
-import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
+import { openSignedInPhonePage, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -30,9 +30,7 @@ beforeAll(async () => {
     reviewedBy: null,
     approvedBy: null,
   });
-  await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
-
-  ({ browser, page } = await openPhonePage(testHost, pageErrors));
+  ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: OWNER_PASSWORD }, pageErrors));
 }, 180000);
 
 afterAll(async () => {

@@ -20,7 +20,7 @@ import { installOutlineStandIns, removeOutline } from '../fixtures/outline_api/s
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { freePort, installSandboxXui } from '../fixtures/xui/sandbox_xui';
-import { addSshServer, openPhonePage, operationLogText, signInGoogleAccount, startTestHost, waitForLogText, type TestHost } from './harness';
+import { addSshServer, openSignedInPhonePage, operationLogText, startTestHost, waitForLogText, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const PASSWORD = 'owner password';
@@ -68,8 +68,7 @@ describe.skipIf(unavailable !== null)('Auto Backup in the browser', () => {
     await addServer('E2E 3xUI', xuiSshd, 'xui_installed');
     await addServer('E2E Marzban', marzbanSshd, 'marzban_installed');
     await addServer('E2E Outline', outlineSshd, 'outline_installed');
-    await signInGoogleAccount(testHost, OWNER, PASSWORD, 'Owner');
-    ({ browser, page } = await openPhonePage(testHost, pageErrors));
+    ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: PASSWORD }, pageErrors));
   }, 180000);
 
   afterAll(async () => {

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { installPlatform } from '../../src/platform/platform';
 import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
-import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
+import { openSignedInPhonePage, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -26,9 +26,7 @@ beforeAll(async () => {
   await db.addServer({ name: 'E2E-OUTLINE', ip: '10.0.0.1', api_url: '', cert_sha256: '', ssh_user: 'root', ssh_port: 22, outline_installed: 1 });
   await db.addServer({ name: 'E2E-PLAIN', ip: '10.0.0.2', api_url: '', cert_sha256: '', ssh_user: 'root', ssh_port: 22 });
 
-  await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
-
-  ({ browser, page } = await openPhonePage(testHost, pageErrors));
+  ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: OWNER_PASSWORD }, pageErrors));
 }, 180000);
 
 afterAll(async () => {

@@ -15,7 +15,7 @@ import { EXPIRY_SCRIPT_PATH, EXPIRY_STATE_PATH, OutlineExpiry } from '../../src/
 import { expiryLabel } from '../../src/widgets/expiry_picker';
 import { OutlineApiDouble } from '../fixtures/outline_api/outline_api_double';
 import { sshdUnavailableReason, startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
+import { addSshServer, openSignedInPhonePage, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -41,9 +41,7 @@ describe.skipIf(unavailable !== null)('Outline access keys in the browser', () =
     installPlatform(testHost.host.platform);
     serverId = await addSshServer(ownerWorkspace, sshd, { name: 'E2E-KEYS', api_url: api.apiUrl, cert_sha256: api.certSha256, outline_installed: 1 });
 
-    await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
-
-    ({ browser, page } = await openPhonePage(testHost, pageErrors));
+    ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: OWNER_PASSWORD }, pageErrors));
   }, 180000);
 
   afterAll(async () => {

@@ -13,7 +13,7 @@ import { HostKeyStore } from '../../src/services/host_key_store';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { leftovers, seedService, useStatefulStandIns } from '../fixtures/sshd/service_state';
 import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
+import { addSshServer, openSignedInPhonePage, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -38,9 +38,7 @@ beforeAll(async () => {
   serverId = await addSshServer(ownerWorkspace, sshd, { name: 'E2E-DETAIL', xui_installed: 1, xui_url: 'https://127.0.0.1:2053/panel' });
   await CredStore.instance.in(ownerWorkspace).saveXuiCreds(serverId, 'token', '', '');
 
-  await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
-
-  ({ browser, page } = await openPhonePage(testHost, pageErrors));
+  ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: OWNER_PASSWORD }, pageErrors));
 }, 180000);
 
 afterAll(async () => {

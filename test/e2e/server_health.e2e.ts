@@ -8,7 +8,7 @@ import { installPlatform } from '../../src/platform/platform';
 import { AppDb } from '../../src/services/db';
 import { WorkspaceScope } from '../../src/services/local_workspace';
 import { startSshd, type SshdFixture } from '../fixtures/sshd/sshd_fixture';
-import { addSshServer, openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
+import { addSshServer, openSignedInPhonePage, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const OWNER_PASSWORD = 'owner password';
@@ -29,9 +29,7 @@ beforeAll(async () => {
   await addSshServer(ownerWorkspace, sshd, { name: 'E2E-HEALTHY' });
   await db.addServer({ name: 'E2E-NO-LOGIN', ip: '127.0.0.1', api_url: '', cert_sha256: '', ssh_user: 'root', ssh_port: sshd.port });
 
-  await signInGoogleAccount(testHost, OWNER, OWNER_PASSWORD, 'Owner');
-
-  ({ browser, page } = await openPhonePage(testHost, pageErrors));
+  ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: OWNER_PASSWORD }, pageErrors));
 }, 180000);
 
 afterAll(async () => {

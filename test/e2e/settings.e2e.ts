@@ -10,7 +10,7 @@ import { installPlatform } from '../../src/platform/platform';
 import { ApiAccounts, ApiProvider } from '../../src/services/api_accounts';
 import { AppDb } from '../../src/services/db';
 import { LocalWorkspace, WorkspaceScope } from '../../src/services/local_workspace';
-import { openPhonePage, signInGoogleAccount, startTestHost, type TestHost } from './harness';
+import { openSignedInPhonePage, startTestHost, type TestHost } from './harness';
 
 const OWNER = 'owner@example.com';
 const SECOND = 'second@example.com';
@@ -53,9 +53,7 @@ beforeAll(async () => {
   await addRecord(new WorkspaceScope(await LocalWorkspace.uidScope(secondUid)), 'second-box');
   await ApiAccounts.instance.add(ApiProvider.digitalOcean, 'Droplets team', 'do-token');
 
-  await signInGoogleAccount(testHost, OWNER, PASSWORD, 'Owner');
-
-  ({ browser, page } = await openPhonePage(testHost, pageErrors));
+  ({ browser, page } = await openSignedInPhonePage(testHost, { email: OWNER, password: PASSWORD }, pageErrors));
 }, 180000);
 
 afterAll(async () => {
