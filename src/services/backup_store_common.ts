@@ -5,9 +5,12 @@
  * and the download that only lands under its name when complete. Each store
  * keeps its own commands, checks and sentences and hands them in.
  */
+import type { OutlineServer } from '../models/outline_server';
 import { platform } from '../platform/platform';
-import { listBackupFiles, PARTIAL_DOWNLOAD_SUFFIX } from './backup_index';
-import type { SshConnection, SshConnectionResult } from './ssh_connection';
+import { listBackupFiles, localIsoText, PARTIAL_DOWNLOAD_SUFFIX, recordBackup } from './backup_index';
+import { sshAuthFromStored, type StoredAuth } from './cred_store';
+import type { WorkspaceScope } from './local_workspace';
+import { SshConnection, type SshConnectionResult } from './ssh_connection';
 
 /** "<n> KB" below 1 MiB, else "<n> MB", one decimal. */
 export function sizeLabelOf(bytes: number): string {
@@ -57,6 +60,27 @@ export async function savedLabelledBackups<T extends SavedLabelledBackup>(
 ): Promise<T[]> {
   const listed = await listBackupFiles(folder);
   return newestFirst(listed.map((file) => new Kind(file.fileName, file.name, file.serverName ?? '?', file.sourceIp ?? '?', file.savedAt ?? new Date(), file.size)));
+}
+
+/** Records a labelled backup in its folder's index: named by the label, else by the server. */
+export async function recordLabelledBackup(
+  folder: string,
+  fileName: string,
+  server: Pick<OutlineServer, 'name' | 'ip'>,
+  label: string,
+  savedAt: Date,
+): Promise<void> {
+  await recordBackup(folder, fileName, {
+    name: label === '' ? server.name : label,
+    serverName: server.name,
+    sourceIp: server.ip,
+    savedAt: localIsoText(savedAt),
+  });
+}
+
+/** An SSH connection to the record's server with its stored login. */
+export function connectWithStoredLogin(server: OutlineServer, login: StoredAuth | null, ws: WorkspaceScope): Promise<SshConnection> {
+  return SshConnection.connect(server.ip, server.sshPortNumber, server.sshUsername, sshAuthFromStored(login), { ws });
 }
 
 /** A failure of a backup or restore step, carrying the sentence for the user and rendering itself as "Exception: <sentence>". */

@@ -11,19 +11,20 @@
  */
 import type { OutlineServer } from '../../models/outline_server';
 import { platform } from '../../platform/platform';
-import { localIsoText, recordBackup } from '../backup_index';
 import { serverBackupName } from '../backup_names';
 import {
   BackupStepException,
+  connectWithStoredLogin,
   downloadWhole,
   makePrivateRemoteFolder,
+  recordLabelledBackup,
   runRemoteCleanup,
   SavedLabelledBackup,
   sanitizeBackupLabel,
   savedLabelledBackups,
   sizeLabelOf,
 } from '../backup_store_common';
-import { sshAuthFromStored, type StoredAuth } from '../cred_store';
+import type { StoredAuth } from '../cred_store';
 import { DriveCloudService } from '../drive_cloud_service';
 import { LocalWorkspace, type WorkspaceScope } from '../local_workspace';
 import { ScriptRepo, ScriptValue } from '../script_repo';
@@ -148,7 +149,7 @@ export class MarzbanBackupStore {
     const ws = options.ws ?? LocalWorkspace.current();
     const log = (text: string): void => onLog?.(text);
     const say = (line: string): void => log(`${line}\n`);
-    const connection = await connect(server, login, ws);
+    const connection = await connectWithStoredLogin(server, login, ws);
     let remoteFolder: string | null = null;
     try {
       say(`🔌 Connected to ${server.ip}.`);
@@ -179,12 +180,7 @@ export class MarzbanBackupStore {
 
       const size = (await files.stat('documents', target))?.size ?? 0;
       const now = new Date();
-      await recordBackup(folder, fileName, {
-        name: label === '' ? server.name : label,
-        serverName: server.name,
-        sourceIp: server.ip,
-        savedAt: localIsoText(now),
-      });
+      await recordLabelledBackup(folder, fileName, server, label, now);
       say(`✅ Marzban backup saved: ${fileName}`);
 
       await DriveCloudService.instance.mirrorFile(serverBackupName(server.name, server.ip, 'marzban'), target, say, 'Marzban', ws);
@@ -220,7 +216,7 @@ export class MarzbanBackupStore {
     const info = await platform().files.stat(local.root, local.path);
     if (info === null || info.isDirectory) throw new MarzbanBackupException(`Backup file not found:\n${local.root}/${local.path}`);
 
-    const connection = await connect(server, login, ws);
+    const connection = await connectWithStoredLogin(server, login, ws);
     let remoteFolder: string | null = null;
     try {
       if (!(await marzbanDataPresent(connection))) throw new MarzbanBackupException(notInstalled);
@@ -243,8 +239,4 @@ export class MarzbanBackupStore {
       await connection.close();
     }
   }
-}
-
-async function connect(server: OutlineServer, login: StoredAuth | null, ws: WorkspaceScope): Promise<SshConnection> {
-  return SshConnection.connect(server.ip, server.sshPortNumber, server.sshUsername, sshAuthFromStored(login), { ws });
 }

@@ -10,10 +10,19 @@
  */
 import type { OutlineServer } from '../../models/outline_server';
 import { platform } from '../../platform/platform';
-import { BACKUP_INDEX_FILE, PARTIAL_DOWNLOAD_SUFFIX, localIsoText, parseLocalIso, recordBackup } from '../backup_index';
+import { BACKUP_INDEX_FILE, PARTIAL_DOWNLOAD_SUFFIX, localIsoText, parseLocalIso } from '../backup_index';
 import { serverBackupName } from '../backup_names';
-import { BackupStepException, downloadWhole, SavedLabelledBackup, sanitizeBackupLabel, savedLabelledBackups, sizeLabelOf } from '../backup_store_common';
-import { sshAuthFromStored, type StoredAuth } from '../cred_store';
+import {
+  BackupStepException,
+  connectWithStoredLogin,
+  downloadWhole,
+  recordLabelledBackup,
+  SavedLabelledBackup,
+  sanitizeBackupLabel,
+  savedLabelledBackups,
+  sizeLabelOf,
+} from '../backup_store_common';
+import type { StoredAuth } from '../cred_store';
 import { AppDb } from '../db';
 import { DriveCloudService } from '../drive_cloud_service';
 import { errorText } from '../error_text';
@@ -134,7 +143,7 @@ export class OutlineBackupStore {
     const ws = options.ws ?? LocalWorkspace.current();
     const log = (text: string): void => onLog?.(text);
     const say = (line: string): void => log(`${line}\n`);
-    const connection = await connect(server, auth, ws);
+    const connection = await connectWithStoredLogin(server, auth, ws);
     let remote: string | null = null;
     try {
       say(`🔌 Connected to ${server.ip}.`);
@@ -170,12 +179,7 @@ export class OutlineBackupStore {
       remote = null;
 
       const now = new Date();
-      await recordBackup(folder, fileName, {
-        name: label === '' ? server.name : label,
-        serverName: server.name,
-        sourceIp: server.ip,
-        savedAt: localIsoText(now),
-      });
+      await recordLabelledBackup(folder, fileName, server, label, now);
       say(`✅ Backup saved on phone: ${fileName}`);
 
       await DriveCloudService.instance.mirrorFile(serverBackupName(server.name, server.ip, 'outline'), target, say, 'Outline', ws);
@@ -199,7 +203,7 @@ export class OutlineBackupStore {
     const info = await platform().files.stat(local.root, local.path);
     if (info === null || info.isDirectory) throw new OutlineBackupException(`Backup file not found:\n${local.root}/${local.path}`);
 
-    const connection = await connect(server, auth, ws);
+    const connection = await connectWithStoredLogin(server, auth, ws);
     let remote: string | null = null;
     try {
       say(`🔌 Connected to ${server.ip}.`);
@@ -291,10 +295,6 @@ export class OutlineBackupStore {
       api.close();
     }
   }
-}
-
-async function connect(server: OutlineServer, auth: StoredAuth | null, ws: WorkspaceScope): Promise<SshConnection> {
-  return SshConnection.connect(server.ip, server.sshPortNumber, server.sshUsername, sshAuthFromStored(auth), { ws });
 }
 
 async function removeRemote(connection: SshConnection, remote: string): Promise<void> {

@@ -124,19 +124,12 @@ export class SshManagerBackupStore {
     const ws = options.ws ?? LocalWorkspace.current();
     const say = (line: string): void => onLog(`${line}\n`);
     checkServerAddress(server.ip);
-    const connection = await this._connect(server, login, ws);
-    let folder: string | null = null;
-    try {
-      say(`🔌 Connected to ${server.ip}.`);
-      folder = await makeRemoteFolder(connection);
+    return this._inRemoteFolder(server, login, ws, say, async (connection, folder, removeFolder) => {
       const ms = Date.now();
       const remote = `${folder}/ssh-manager-backup-${ms}.tar.gz`;
       const script = await this.sshManagerBackupCommand(remote, server.ip, ws);
       say('📦 Backing up SSH Manager on the server...');
-      const result = await connection.exec(script, { pty: false, timeoutMs: BACKUP_TIMEOUT_MS, onOutput: onLog });
-      if (result.exitCode !== 0 || !result.stdout.includes(SSH_MANAGER_BACKUP_MARKER)) {
-        throw new SshManagerBackupException(`SSH Manager backup failed (exit ${result.exitCode ?? 'null'}): ${failureDetail(result)}`);
-      }
+      await runScript(connection, script, { timeoutMs: BACKUP_TIMEOUT_MS, marker: SSH_MANAGER_BACKUP_MARKER, step: 'backup', onLog });
 
       const files = platform().files;
       const localFolder = this.backupsFolder(ws);
@@ -148,8 +141,7 @@ export class SshManagerBackupStore {
       const size = (await files.stat('documents', target))?.size ?? 0;
       say(`✅ Downloaded ${size} bytes.`);
 
-      await removeRemoteFolder(connection, folder);
-      folder = null;
+      await removeFolder();
 
       const now = new Date();
       await files.setJsonEntry('documents', `${localFolder}/${SSH_MANAGER_INDEX_FILE}`, fileName, {
@@ -160,10 +152,7 @@ export class SshManagerBackupStore {
       say(`✅ Backup saved on phone: ${fileName}`);
       await DriveCloudService.instance.mirrorFile(fileName, target, say, SSH_MANAGER_CLOUD_FOLDER);
       return new SavedSshManagerBackup(fileName, server.ip, now, size);
-    } finally {
-      if (folder !== null) await removeRemoteFolder(connection, folder);
-      await connection.close();
-    }
+    });
   }
 
   /**
@@ -186,21 +175,39 @@ export class SshManagerBackupStore {
     if (info === null || info.isDirectory) throw new SshManagerBackupException(`Backup file not found: ${local.root}/${local.path}`);
     checkServerAddress(server.ip);
 
-    const connection = await this._connect(server, login, ws);
-    let folder: string | null = null;
-    try {
-      say(`🔌 Connected to ${server.ip}.`);
-      folder = await makeRemoteFolder(connection);
+    await this._inRemoteFolder(server, login, ws, say, async (connection, folder) => {
       const remote = `${folder}/ssh-manager-restore-${Date.now()}.tar.gz`;
       const script = await this.sshManagerRestoreCommand(remote, server.ip, ws);
       say(`📤 Uploading backup (${sizeLabelOf(info.size)})...`);
       await connection.upload(local, remote);
       say(`🔄 Restoring SSH Manager on ${server.ip}...`);
-      const result = await connection.exec(script, { pty: false, timeoutMs: RESTORE_TIMEOUT_MS, onOutput: onLog });
-      if (result.exitCode !== 0 || !result.stdout.includes(SSH_MANAGER_RESTORE_MARKER)) {
-        throw new SshManagerBackupException(`SSH Manager restore failed (exit ${result.exitCode ?? 'null'}): ${failureDetail(result)}`);
-      }
+      await runScript(connection, script, { timeoutMs: RESTORE_TIMEOUT_MS, marker: SSH_MANAGER_RESTORE_MARKER, step: 'restore', onLog });
       say('✅ Restore complete.');
+    });
+  }
+
+  /**
+   * Connects, says so, makes the private folder and runs `work` in it. The
+   * folder is removed (unless `work` removed it already through the function
+   * it is given) and the connection closed on every path.
+   */
+  private async _inRemoteFolder<T>(
+    server: OutlineServer,
+    login: StoredAuth,
+    ws: WorkspaceScope,
+    say: (line: string) => void,
+    work: (connection: SshConnection, folder: string, removeFolder: () => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    const connection = await this._connect(server, login, ws);
+    let folder: string | null = null;
+    try {
+      say(`🔌 Connected to ${server.ip}.`);
+      const made = await makeRemoteFolder(connection);
+      folder = made;
+      return await work(connection, made, async () => {
+        await removeRemoteFolder(connection, made);
+        folder = null;
+      });
     } finally {
       if (folder !== null) await removeRemoteFolder(connection, folder);
       await connection.close();
@@ -233,6 +240,18 @@ export class SshManagerBackupStore {
 /** A member of the index as text; a missing one reads "null". */
 function textOf(value: unknown): string {
   return value === undefined || value === null ? 'null' : String(value);
+}
+
+/** Runs a fetched script without a terminal; fails unless it exits 0 and prints its marker. */
+async function runScript(
+  connection: SshConnection,
+  script: string,
+  options: { timeoutMs: number; marker: string; step: 'backup' | 'restore'; onLog: SshManagerBackupLog },
+): Promise<void> {
+  const result = await connection.exec(script, { pty: false, timeoutMs: options.timeoutMs, onOutput: options.onLog });
+  if (result.exitCode !== 0 || !result.stdout.includes(options.marker)) {
+    throw new SshManagerBackupException(`SSH Manager ${options.step} failed (exit ${result.exitCode ?? 'null'}): ${failureDetail(result)}`);
+  }
 }
 
 function makeRemoteFolder(connection: SshConnection): Promise<string> {

@@ -14,9 +14,9 @@ import type { OutlineServer } from '../../models/outline_server';
 import { platform } from '../../platform/platform';
 import { BACKUP_INDEX_FILE, listBackupEntries, localIsoText, parseLocalIso } from '../backup_index';
 import { serverBackupName } from '../backup_names';
-import { downloadWhole, makePrivateRemoteFolder, newestFirst, runRemoteCleanup, sizeLabelOf } from '../backup_store_common';
+import { connectWithStoredLogin, downloadWhole, makePrivateRemoteFolder, newestFirst, runRemoteCleanup, sizeLabelOf } from '../backup_store_common';
 import { decodeBase64 } from '../base64';
-import { CredStore, sshAuthFromStored, type StoredAuth } from '../cred_store';
+import { CredStore, type StoredAuth } from '../cred_store';
 import { AppDb } from '../db';
 import { DriveCloudService } from '../drive_cloud_service';
 import { LocalWorkspace, type WorkspaceScope } from '../local_workspace';
@@ -167,7 +167,7 @@ export class XuiBackupStore {
     // A task pinned to its account passes that scope; others work in the current one.
     const ws = options.ws ?? LocalWorkspace.current();
     const say = (line: string): void => onLog?.(`${line}\n`);
-    const connection = await connect(server, auth, ws);
+    const connection = await connectWithStoredLogin(server, auth, ws);
     let folder: string | null = null;
     try {
       const probe = await connection.exec(DATA_PROBE, { pty: false });
@@ -244,7 +244,7 @@ export class XuiBackupStore {
     const info = await platform().files.stat(local.root, local.path);
     if (info === null || info.isDirectory) throw new XuiBackupException('3xUI backup file not found.');
 
-    const connection = await connect(server, auth, ws);
+    const connection = await connectWithStoredLogin(server, auth, ws);
     let folder: string | null = null;
     let markers: Map<string, string>;
     try {
@@ -288,10 +288,6 @@ export class XuiBackupStore {
 
 function joined(result: SshConnectionResult): string {
   return `${result.stdout}\n${result.stderr}`;
-}
-
-async function connect(server: OutlineServer, auth: StoredAuth | null, ws: WorkspaceScope): Promise<SshConnection> {
-  return SshConnection.connect(server.ip, server.sshPortNumber, server.sshUsername, sshAuthFromStored(auth), { ws });
 }
 
 /** A fresh folder only the SSH user can enter (mktemp -d makes it 0700). */
