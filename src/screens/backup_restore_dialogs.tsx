@@ -23,7 +23,7 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { platform } from '../platform/platform';
 import { DriveCloudService, type RestoreFilePick } from '../services/drive_cloud_service';
 import type { LocalFile } from '../services/ssh_connection';
-import { useDialog } from '../widgets/navigator';
+import { useDialog, type PageContext } from '../widgets/navigator';
 
 /** "dd MMM yyyy, HH:mm" in local time. */
 export function savedAtText(when: Date): string {
@@ -98,6 +98,15 @@ export function RestoreFromDialog({ texts }: { texts: RestoreFromTexts }) {
   );
 }
 
+/** What a sheet of saved backups shows of each. */
+export interface SavedBackupsSheetLook<T> {
+  testId: string;
+  /** A heading over the list, when the page has one. */
+  title?: string;
+  primary: (backup: T) => ReactNode;
+  secondary: (backup: T) => ReactNode;
+}
+
 /** A bottom sheet listing saved backups; tapping one closes the sheet with it. */
 export function SavedBackupsSheet<T extends { fileName: string }>({
   testId,
@@ -106,15 +115,7 @@ export function SavedBackupsSheet<T extends { fileName: string }>({
   primary,
   secondary,
   close,
-}: {
-  testId: string;
-  /** A heading over the list, when the page has one. */
-  title?: string;
-  backups: readonly T[];
-  primary: (backup: T) => ReactNode;
-  secondary: (backup: T) => ReactNode;
-  close: (backup: T) => void;
-}) {
+}: SavedBackupsSheetLook<T> & { backups: readonly T[]; close: (backup: T) => void }) {
   return (
     <Box data-testid={testId} sx={{ px: 2, pb: 2 }}>
       {title !== undefined && (
@@ -134,6 +135,29 @@ export function SavedBackupsSheet<T extends { fileName: string }>({
       </List>
     </Box>
   );
+}
+
+/**
+ * Asks where the backup to restore comes from: 'file' for a file from
+ * storage, else the saved backup chosen on the sheet (after a note when
+ * there is none). Undefined when the user stopped or the page is gone.
+ */
+export async function chooseRestoreSource<T extends { fileName: string }>(
+  page: PageContext<boolean>,
+  shown: () => boolean,
+  options: { from: RestoreFromTexts; load: () => Promise<T[]>; noneSaved: string; sheet: SavedBackupsSheetLook<T> },
+): Promise<'file' | T | undefined> {
+  const source = await page.navigator.showDialog<'phone' | 'file'>(<RestoreFromDialog texts={options.from} />);
+  if (source === undefined || !shown()) return undefined;
+  if (source === 'file') return 'file';
+  const saved = await options.load();
+  if (!shown()) return undefined;
+  if (saved.length === 0) {
+    page.navigator.showSnackBar(options.noneSaved);
+    return undefined;
+  }
+  const chosen = await page.navigator.showBottomSheet<T>((close) => <SavedBackupsSheet {...options.sheet} backups={saved} close={close} />);
+  return chosen && shown() ? chosen : undefined;
 }
 
 /** Deletes a local copy of a picked file; never fails. */

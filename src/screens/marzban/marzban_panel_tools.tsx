@@ -37,7 +37,7 @@ import { showMarzbanProtocolPicker } from '../../widgets/marzban_protocol_select
 import { showConfirmDialog, type PageContext } from '../../widgets/navigator';
 import { OperationLogScreen } from '../../widgets/operation_log';
 import { promptSshLogin } from '../../widgets/ssh_login_dialog';
-import { BackupNameDialog, RestoreFromDialog, SavedBackupsSheet, savedAtText, withPickedCopy, type RestoreFromTexts } from '../backup_restore_dialogs';
+import { BackupNameDialog, chooseRestoreSource, savedAtText, withPickedCopy, type RestoreFromTexts } from '../backup_restore_dialogs';
 
 /** What the actions use of the panel page. */
 export interface MarzbanToolsHost {
@@ -112,29 +112,22 @@ export async function backupMarzban(host: MarzbanToolsHost): Promise<void> {
 export async function restoreMarzban(host: MarzbanToolsHost): Promise<void> {
   const stored = await _sshAuth(host);
   if (!stored || !host.shown()) return;
-  const source = await host.page.navigator.showDialog<'phone' | 'file'>(<RestoreFromDialog texts={RESTORE_FROM} />);
-  if (source === undefined || !host.shown()) return;
-  if (source === 'file') {
+  const chosen = await chooseRestoreSource(host.page, () => host.shown(), {
+    from: RESTORE_FROM,
+    load: () => MarzbanBackupStore.instance.savedBackups(),
+    noneSaved: 'No saved Marzban backups yet.',
+    sheet: {
+      testId: 'marzban-backup-sheet',
+      title: 'Choose a Marzban backup',
+      primary: (backup) => backup.displayName,
+      secondary: (backup) => `${backup.sourceIp} · ${savedAtText(backup.savedAt)} · ${backup.sizeLabel}`,
+    },
+  });
+  if (chosen === undefined) return;
+  if (chosen === 'file') {
     await _restoreMarzbanFromFile(host, stored);
     return;
   }
-  const saved = await MarzbanBackupStore.instance.savedBackups();
-  if (!host.shown()) return;
-  if (saved.length === 0) {
-    host.page.navigator.showSnackBar('No saved Marzban backups yet.');
-    return;
-  }
-  const chosen = await host.page.navigator.showBottomSheet<SavedMarzbanBackup>((close) => (
-    <SavedBackupsSheet
-      testId="marzban-backup-sheet"
-      title="Choose a Marzban backup"
-      backups={saved}
-      primary={(backup) => backup.displayName}
-      secondary={(backup) => `${backup.sourceIp} · ${savedAtText(backup.savedAt)} · ${backup.sizeLabel}`}
-      close={close}
-    />
-  ));
-  if (!chosen || !host.shown()) return;
   if (!(await _confirmMarzbanRestore(host, chosen.displayName, chosen.sizeLabel)) || !host.shown()) return;
   const server = host.server();
   await OperationLogScreen.run(host.page, {

@@ -9,7 +9,7 @@ import { DriveCloudService } from '../../services/drive_cloud_service';
 import { OutlineBackupStore, SavedOutlineBackup, sizeLabelOf } from '../../services/outline/outline_backup_store';
 import { showConfirmDialog, type PageContext } from '../../widgets/navigator';
 import { OperationLogScreen } from '../../widgets/operation_log';
-import { BackupNameDialog, RestoreFromDialog, SavedBackupsSheet, savedAtText, withPickedCopy, type RestoreFromTexts } from '../backup_restore_dialogs';
+import { BackupNameDialog, chooseRestoreSource, savedAtText, withPickedCopy, type RestoreFromTexts } from '../backup_restore_dialogs';
 import { fixOutlineApiTls } from '../outline_domain_setup';
 
 export { savedAtText };
@@ -59,29 +59,22 @@ export async function backupOutline(host: OutlineManagerHost): Promise<void> {
 export async function restoreOutline(host: OutlineManagerHost): Promise<void> {
   const stored = await host.sshAuth();
   if (!stored || !host.shown()) return;
-  const source = await host.page.navigator.showDialog<'phone' | 'file'>(<RestoreFromDialog texts={RESTORE_FROM} />);
-  if (source === undefined || !host.shown()) return;
-  if (source === 'file') {
+  const chosen = await chooseRestoreSource(host.page, () => host.shown(), {
+    from: RESTORE_FROM,
+    load: () => OutlineBackupStore.instance.savedBackups(),
+    noneSaved: 'No saved backups yet. Back up a server first.',
+    sheet: {
+      testId: 'restore-backup-sheet',
+      title: 'Choose a backup to restore',
+      primary: (backup) => backup.displayName,
+      secondary: (backup) => `${backup.sourceIp} · ${savedAtText(backup.savedAt)} · ${backup.sizeLabel}`,
+    },
+  });
+  if (chosen === undefined) return;
+  if (chosen === 'file') {
     await restoreFromFile(host, stored);
     return;
   }
-  const saved = await OutlineBackupStore.instance.savedBackups();
-  if (!host.shown()) return;
-  if (saved.length === 0) {
-    host.page.navigator.showSnackBar('No saved backups yet. Back up a server first.');
-    return;
-  }
-  const chosen = await host.page.navigator.showBottomSheet<SavedOutlineBackup>((close) => (
-    <SavedBackupsSheet
-      testId="restore-backup-sheet"
-      title="Choose a backup to restore"
-      backups={saved}
-      primary={(backup) => backup.displayName}
-      secondary={(backup) => `${backup.sourceIp} · ${savedAtText(backup.savedAt)} · ${backup.sizeLabel}`}
-      close={close}
-    />
-  ));
-  if (!chosen || !host.shown()) return;
   const server = host.server();
   const confirmed = await showConfirmDialog(host.page.navigator, {
     title: 'Restore onto this server?',
