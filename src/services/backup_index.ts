@@ -66,7 +66,17 @@ export async function readBackupIndex(folder: string, root: FolderRoot = 'docume
  * finish together both stay recorded.
  */
 export async function recordBackup(folder: string, fileName: string, entry: BackupIndexEntry, root: FolderRoot = 'documents'): Promise<void> {
-  await platform().files.setJsonEntry(root, `${folder}/${BACKUP_INDEX_FILE}`, fileName, { ...entry });
+  await writeIndexEntry(folder, fileName, { ...entry }, root);
+}
+
+/** Sets the index entry of one file to the members given, under the same lock as `recordBackup`. */
+export async function writeIndexEntry(
+  folder: string,
+  fileName: string,
+  entry: Record<string, string | number>,
+  root: FolderRoot = 'documents',
+): Promise<void> {
+  await platform().files.setJsonEntry(root, `${folder}/${BACKUP_INDEX_FILE}`, fileName, entry);
 }
 
 /** One backup file of a folder with its index entry as stored (null when the index holds no object for it). */

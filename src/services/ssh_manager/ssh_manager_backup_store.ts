@@ -17,7 +17,7 @@ import { platform } from '../../platform/platform';
 import type { StoredAuth } from '../cred_store';
 import { DriveCloudService } from '../drive_cloud_service';
 import { LocalWorkspace, type WorkspaceScope } from '../local_workspace';
-import { BACKUP_INDEX_FILE, listBackupEntries, localIsoText, parseLocalIso } from '../backup_index';
+import { BACKUP_INDEX_FILE, listBackupEntries, localIsoText, parseLocalIso, writeIndexEntry } from '../backup_index';
 import { downloadWhole, makePrivateRemoteFolder, newestFirst, runRemoteCleanup, sizeLabelOf } from '../backup_store_common';
 import { isHostName, isIpv4, isIpv6, ScriptRepo, ScriptValue } from '../script_repo';
 import { shellQuote } from '../shell_quote';
@@ -144,7 +144,7 @@ export class SshManagerBackupStore {
       await removeFolder();
 
       const now = new Date();
-      await files.setJsonEntry('documents', `${localFolder}/${SSH_MANAGER_INDEX_FILE}`, fileName, {
+      await writeIndexEntry(localFolder, fileName, {
         serverName: server.name,
         sourceIp: server.ip,
         savedAt: localIsoText(now),

@@ -12,7 +12,7 @@
  */
 import type { OutlineServer } from '../../models/outline_server';
 import { platform } from '../../platform/platform';
-import { BACKUP_INDEX_FILE, listBackupEntries, localIsoText, parseLocalIso } from '../backup_index';
+import { BACKUP_INDEX_FILE, listBackupEntries, localIsoText, parseLocalIso, writeIndexEntry } from '../backup_index';
 import { serverBackupName } from '../backup_names';
 import { connectWithStoredLogin, downloadWhole, makePrivateRemoteFolder, newestFirst, runRemoteCleanup, sizeLabelOf } from '../backup_store_common';
 import { decodeBase64 } from '../base64';
@@ -199,7 +199,7 @@ export class XuiBackupStore {
       folder = null;
 
       const now = new Date();
-      await files.setJsonEntry('documents', `${local}/${XUI_BACKUP_INDEX_FILE}`, fileName, {
+      await writeIndexEntry(local, fileName, {
         serverName: server.name,
         sourceIp: server.ip,
         savedAt: localIsoText(now),
