@@ -10,9 +10,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 
-export type PasswordFieldProps = Omit<TextFieldProps, 'type' | 'slotProps'>;
+export type PasswordFieldProps = Omit<TextFieldProps, 'type' | 'slotProps'> & {
+  /** Lines the toggle up with the field's end edge, as the install forms do. */
+  toggleEdge?: 'end';
+};
 
-export function PasswordField(props: PasswordFieldProps) {
+export function PasswordField({ toggleEdge, ...props }: PasswordFieldProps) {
   const [shown, setShown] = useState(false);
   const label = shown ? 'Hide password' : 'Show password';
   return (
@@ -24,7 +27,7 @@ export function PasswordField(props: PasswordFieldProps) {
           endAdornment: (
             <InputAdornment position="end">
               <Tooltip title={label}>
-                <IconButton aria-label={label} onClick={() => setShown(!shown)}>
+                <IconButton aria-label={label} onClick={() => setShown(!shown)} edge={toggleEdge}>
                   {shown ? <VisibilityOff /> : <Visibility />}
                 </IconButton>
               </Tooltip>

@@ -1,17 +1,15 @@
 /** The existing-panel login (Marzban) against the panel double. */
 import '../widgets/page_globals';
-import { act, configure, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { configure, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OutlineServer } from '../../src/models/outline_server';
 import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
 import { LocalWorkspace } from '../../src/services/local_workspace';
 import { ExistingPanelLoginScreen, existingPanelHostPort } from '../../src/screens/existing_panel_login_screen';
-import { AppTheme } from '../../src/theme/app_theme';
-import { Navigator, usePage, type PageContext } from '../../src/widgets/navigator';
 import { closePage } from '../widgets/page_globals';
 import { PANEL_ADMIN, PANEL_DOMAIN, startPanelSetup, type PanelSetup } from '../fixtures/marzban/panel_setup';
+import { pushOverHome } from './support';
 
 
 // Pages here wait on a real panel over HTTPS; on a busy machine that takes more than a second.
@@ -48,23 +46,8 @@ async function addServer(): Promise<OutlineServer> {
   return (await AppDb.instance.getServer(id))!;
 }
 
-function Home({ onPage }: { onPage: (page: PageContext) => void }) {
-  onPage(usePage());
-  return <p>home page</p>;
-}
-
 function open(server: OutlineServer, initialUrl?: string): Promise<unknown> {
-  let home!: PageContext;
-  render(
-    <ThemeProvider theme={AppTheme.dark}>
-      <Navigator initialPage={<Home onPage={(p) => (home = p)} />} />
-    </ThemeProvider>,
-  );
-  let result!: Promise<unknown>;
-  act(() => {
-    result = home.navigator.push(<ExistingPanelLoginScreen server={server} service="marzban" initialUrl={initialUrl} />);
-  });
-  return result;
+  return pushOverHome(<ExistingPanelLoginScreen server={server} service="marzban" initialUrl={initialUrl} />);
 }
 
 describe('ExistingPanelLoginScreen (Marzban)', () => {

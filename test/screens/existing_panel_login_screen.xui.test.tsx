@@ -1,52 +1,32 @@
 /** The existing-panel login (3x-ui) against the 3x-ui panel double. */
 import '../widgets/page_globals';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, configure, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHostPlatform, type HostPlatform } from '../../host/host_platform';
 import type { OutlineServer } from '../../src/models/outline_server';
-import { installPlatform } from '../../src/platform/platform';
 import { ExistingPanelLoginScreen } from '../../src/screens/existing_panel_login_screen';
 import { CredStore } from '../../src/services/cred_store';
 import { AppDb } from '../../src/services/db';
-import { LocalWorkspace } from '../../src/services/local_workspace';
 import { XuiPanelClient } from '../../src/services/xui/xui_panel_client';
-import { AppTheme } from '../../src/theme/app_theme';
-import { Navigator, usePage, type PageContext } from '../../src/widgets/navigator';
-import { testAppConfig } from '../fixtures/marzban/panel_setup';
 import { createTestCa, type TestCa } from '../fixtures/test_ca/test_ca';
 import { XuiDouble } from '../fixtures/xui/xui_double';
 import { closePage } from '../widgets/page_globals';
+import { pushOverHome, startPanelPagePlatform, type PanelPagePlatform } from './support';
 
 configure({ asyncUtilTimeout: 15000 });
 const DOMAIN = 'panel.xui.test';
 let ca: TestCa;
 let double: XuiDouble;
-let platform: HostPlatform;
-let folder: string;
+let platform: PanelPagePlatform | undefined;
 
 beforeAll(async () => {
   ca = await createTestCa();
   double = await XuiDouble.start({ ca, certName: DOMAIN, apiToken: 'tok-1', csrf: true });
-  folder = await mkdtemp(path.join(tmpdir(), 'qev-xui-login-'));
-  platform = await createHostPlatform({
-    dataDir: folder,
-    config: { get: async () => testAppConfig() },
-    runScheduler: false,
-    http: { extraCaCerts: [ca.certPem], testAddressMap: { [`${DOMAIN}:${double.port}`]: double.port } },
-  });
-  installPlatform(platform);
-  LocalWorkspace.activeScope = '';
+  platform = await startPanelPagePlatform(ca, 'qev-xui-login-', { [`${DOMAIN}:${double.port}`]: double.port });
 });
 afterAll(async () => {
-  LocalWorkspace.activeScope = null;
-  await platform?.dispose();
+  await platform?.close();
   await double?.close();
   await ca?.dispose();
-  await rm(folder, { recursive: true, force: true });
   closePage();
 });
 afterEach(() => {
@@ -60,23 +40,8 @@ async function addServer(): Promise<OutlineServer> {
   return (await AppDb.instance.getServer(id))!;
 }
 
-function Home({ onPage }: { onPage: (page: PageContext) => void }) {
-  onPage(usePage());
-  return <p>home page</p>;
-}
-
 function open(server: OutlineServer): Promise<unknown> {
-  let home!: PageContext;
-  render(
-    <ThemeProvider theme={AppTheme.dark}>
-      <Navigator initialPage={<Home onPage={(p) => (home = p)} />} />
-    </ThemeProvider>,
-  );
-  let result!: Promise<unknown>;
-  act(() => {
-    result = home.navigator.push(<ExistingPanelLoginScreen server={server} service="xui" initialUrl={`${double.url}//`} />);
-  });
-  return result;
+  return pushOverHome(<ExistingPanelLoginScreen server={server} service="xui" initialUrl={`${double.url}//`} />);
 }
 
 describe('ExistingPanelLoginScreen (3x-ui)', () => {

@@ -4,3 +4,4 @@ export * from '../support/add_server_host';
 export * from '../support/script_host';
 export * from '../support/test_host';
 export * from '../support/test_platform';
+export * from '../support/trusting_platform';

@@ -9,31 +9,21 @@
  * nothing. The page closes with true when a panel was installed or
  * re-pointed.
  */
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
-import LoginIcon from '@mui/icons-material/Login';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import RocketLaunchIcon from '@mui/icons-material/RocketLaunch';
 import SmartToyOutlinedIcon from '@mui/icons-material/SmartToyOutlined';
 import SyncAltIcon from '@mui/icons-material/SyncAlt';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { OutlineServer } from '../../models/outline_server';
 import { CredStore, sshAuthFromStored } from '../../services/cred_store';
@@ -51,10 +41,22 @@ import type { SshAuth } from '../../services/ssh_connection';
 import { AppColors } from '../../theme/app_theme';
 import { showFormBottomSheet } from '../../widgets/form_bottom_sheet';
 import { MarzbanProtocolSelector } from '../../widgets/marzban_protocol_selector';
-import { useDialog, usePage, type PageContext } from '../../widgets/navigator';
+import { usePage, type PageContext } from '../../widgets/navigator';
 import { OperationLogScreen, type OperationLog } from '../../widgets/operation_log';
 import { PageScaffold } from '../../widgets/page_scaffold';
-import { ExistingPanelLoginScreen, ExistingPanelService } from '../existing_panel_login_screen';
+import { ExistingPanelService } from '../existing_panel_login_screen';
+import {
+  AdminPasswordField,
+  AdminUsernameField,
+  blurActive,
+  fieldSetter,
+  FormSectionTitle,
+  LoginExistingButton,
+  NO_CORRECT,
+  PanelConflictDialog,
+  SslDomainField,
+  SslEmailField,
+} from '../panel_install_form';
 
 export interface MarzbanInstallScreenProps {
   server: OutlineServer;
@@ -89,20 +91,6 @@ export function marzbanPageOneErrors(fields: Fields): FieldErrors {
   return errors;
 }
 
-function FormSectionTitle({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle: string }) {
-  return (
-    <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', mt: 1 }}>
-      <Box sx={{ color: AppColors.primary, display: 'flex' }}>{icon}</Box>
-      <Box>
-        <Typography variant="titleSmall" component="h3" sx={{ fontWeight: 700 }}>
-          {title}
-        </Typography>
-        <Typography variant="bodySmall">{subtitle}</Typography>
-      </Box>
-    </Box>
-  );
-}
-
 function StepBadge({ label, state }: { label: string; state: 'done' | 'current' | 'ahead' }) {
   const icon =
     state === 'done' ? <CheckCircleIcon fontSize="small" /> : state === 'current' ? <RadioButtonCheckedIcon fontSize="small" /> : <RadioButtonUncheckedIcon fontSize="small" />;
@@ -115,18 +103,7 @@ function StepBadge({ label, state }: { label: string; state: 'done' | 'current' 
 }
 
 function XuiInstalledDialog() {
-  const dialog = useDialog<boolean>();
-  return (
-    <>
-      <DialogTitle>3xUI is installed</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{XUI_DIALOG_TEXT}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialog.close(true)}>OK</Button>
-      </DialogActions>
-    </>
-  );
+  return <PanelConflictDialog title="3xUI is installed" text={XUI_DIALOG_TEXT} />;
 }
 
 interface DomainSheetState {
@@ -159,7 +136,7 @@ function DomainFailureBody({ failed, state }: { failed: string; state: DomainShe
           setDomain(e.target.value);
           state.domain = e.target.value;
         }}
-        slotProps={{ htmlInput: { inputMode: 'url', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } }}
+        slotProps={{ htmlInput: { inputMode: 'url', ...NO_CORRECT } }}
       />
       <TextField
         label="Email for SSL"
@@ -174,10 +151,6 @@ function DomainFailureBody({ failed, state }: { failed: string; state: DomainShe
       />
     </Box>
   );
-}
-
-function blurActive(): void {
-  if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) document.activeElement.blur();
 }
 
 /** The install flow of one page: its fields are read through `fields()` at each step. */
@@ -395,7 +368,6 @@ export function MarzbanInstallScreen({ server }: MarzbanInstallScreenProps) {
   const page = usePage<boolean>();
   const [step, setStep] = useState(0);
   const [busy, setBusy] = useState(false);
-  const [shown, setShown] = useState(false);
   const [fields, setFields] = useState<Fields>({
     domain: server.domain ?? '',
     email: '',
@@ -433,8 +405,7 @@ export function MarzbanInstallScreen({ server }: MarzbanInstallScreenProps) {
     validate,
   );
 
-  const set = (name: keyof Fields) => (e: { target: { value: string } }) => setFields((old) => ({ ...old, [name]: e.target.value }));
-  const noCorrect = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
+  const set = fieldSetter(setFields);
 
   const next = () => {
     if (!validate()) return;
@@ -442,35 +413,12 @@ export function MarzbanInstallScreen({ server }: MarzbanInstallScreenProps) {
     setStep(1);
   };
 
-  const openExisting = () => {
-    void page.navigator.push(<ExistingPanelLoginScreen server={server} service={ExistingPanelService.marzban} />, { name: 'existing-panel-login' });
-  };
-
   const pageOne = (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Button variant="outlined" startIcon={<LoginIcon />} onClick={openExisting}>
-        Login existing account
-      </Button>
+      <LoginExistingButton server={server} service={ExistingPanelService.marzban} />
       <FormSectionTitle icon={<LanguageIcon />} title="Panel address" subtitle="Domain, email and URL path used for HTTPS" />
-      <TextField
-        label="Domain name *"
-        value={fields.domain}
-        onChange={set('domain')}
-        placeholder="e.g. vpn.example.com (point DNS to this VPS)"
-        error={errors.domain !== undefined}
-        helperText={errors.domain}
-        slotProps={{ htmlInput: { inputMode: 'url', ...noCorrect } }}
-      />
-      <TextField
-        label="Email for SSL *"
-        type="email"
-        value={fields.email}
-        onChange={set('email')}
-        placeholder="you@example.com"
-        error={errors.email !== undefined}
-        helperText={errors.email}
-        slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email' } }}
-      />
+      <SslDomainField value={fields.domain} onChange={set('domain')} placeholder="e.g. vpn.example.com (point DNS to this VPS)" error={errors.domain} />
+      <SslEmailField value={fields.email} onChange={set('email')} error={errors.email} />
       <TextField
         label="Dashboard path"
         value={fields.dashPath}
@@ -478,40 +426,22 @@ export function MarzbanInstallScreen({ server }: MarzbanInstallScreenProps) {
         placeholder="/dashboard"
         error={errors.dashPath !== undefined}
         helperText={errors.dashPath ?? 'Custom path where the panel opens. Plain alphanumerics and dashes recommended.'}
-        slotProps={{ htmlInput: noCorrect }}
+        slotProps={{ htmlInput: NO_CORRECT }}
       />
       <FormSectionTitle icon={<PersonOutlineIcon />} title="Panel administrator" subtitle="Credentials used to open Marzban Panel" />
-      <TextField
-        label="Admin username *"
+      <AdminUsernameField
         value={fields.adminUser}
         onChange={set('adminUser')}
         placeholder="e.g. admin"
-        error={errors.adminUser !== undefined}
-        helperText={errors.adminUser ?? 'Use this username to sign in to Marzban Panel.'}
-        slotProps={{ htmlInput: { autoComplete: 'username', ...noCorrect } }}
+        error={errors.adminUser}
+        hint="Use this username to sign in to Marzban Panel."
       />
-      <TextField
-        label="Admin password *"
-        type={shown ? 'text' : 'password'}
+      <AdminPasswordField
         value={fields.adminPassword}
         onChange={set('adminPassword')}
         placeholder="At least 8 characters"
-        error={errors.adminPassword !== undefined}
-        helperText={errors.adminPassword ?? 'Saved securely on this device for panel login.'}
-        slotProps={{
-          htmlInput: { autoComplete: 'new-password' },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <Tooltip title={shown ? 'Hide password' : 'Show password'}>
-                  <IconButton aria-label={shown ? 'Hide password' : 'Show password'} onClick={() => setShown((v) => !v)} edge="end">
-                    {shown ? <VisibilityOff /> : <Visibility />}
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ),
-          },
-        }}
+        error={errors.adminPassword}
+        hint="Saved securely on this device for panel login."
       />
       <TextField label="Subscription title" value={fields.title} onChange={set('title')} placeholder="e.g. My Subscription" />
     </Box>
@@ -520,7 +450,7 @@ export function MarzbanInstallScreen({ server }: MarzbanInstallScreenProps) {
   const pageTwo = (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <FormSectionTitle icon={<SmartToyOutlinedIcon />} title="Telegram bot (optional)" subtitle="Can be added or changed later from the server screen" />
-      <TextField label="Telegram bot token" value={fields.botToken} onChange={set('botToken')} placeholder="123456789:AAH..." slotProps={{ htmlInput: noCorrect }} />
+      <TextField label="Telegram bot token" value={fields.botToken} onChange={set('botToken')} placeholder="123456789:AAH..." slotProps={{ htmlInput: NO_CORRECT }} />
       <TextField label="Telegram admin ID" value={fields.adminId} onChange={set('adminId')} placeholder="e.g. 612345678" slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
       <FormSectionTitle icon={<DnsOutlinedIcon />} title="Inbound configurations" subtitle="Tick each config you want (WS / TLS / Reality / TCP)" />
       <MarzbanProtocolSelector initial={keys} onChanged={setKeys} />

@@ -3,11 +3,11 @@
  * existing panel to adopt), adoption of a panel found on the server, and
  * connecting an existing panel by hand.
  */
-import { CredStore } from '../../services/cred_store';
 import { AppDb } from '../../services/db';
 import { MarzbanService, type MarzbanExisting } from '../../services/marzban/marzban_service';
 import { ExistingPanelLoginScreen, ExistingPanelService } from '../existing_panel_login_screen';
 import { MarzbanInstallScreen } from '../marzban/marzban_install_screen';
+import { adoptOrInstall } from './adopt_or_install';
 import { connectExistingMarzban as connectExistingMarzbanFlow } from './connect_existing_marzban';
 import type { ServerDetailContext } from './server_detail_context';
 
@@ -17,22 +17,14 @@ import type { ServerDetailContext } from './server_detail_context';
  * failed detection counts as no panel.
  */
 export async function installMarzban(ctx: ServerDetailContext): Promise<void> {
-  const server = ctx.server();
-  const stored = await CredStore.instance.authFor(server.id);
-  if (stored !== null && ctx.page.mounted) {
-    const found = await ctx
-      .withBusy('Checking for an existing Marzban...', () =>
-        MarzbanService.instance.detectExisting(server.ip, server.sshPortNumber, server.sshUsername, ctx.sshAuthFromStored(stored)),
-      )
-      .catch((): MarzbanExisting | null => null);
-    if (found !== null && ctx.page.mounted) {
-      await adoptMarzban(ctx, found);
-      return;
-    }
-  }
-  if (!ctx.page.mounted) return;
-  const installed = await ctx.page.navigator.push<boolean>(<MarzbanInstallScreen server={ctx.server()} />, { name: 'install-marzban' });
-  if (installed === true && ctx.page.mounted) await ctx.reload();
+  await adoptOrInstall(ctx, {
+    busyText: 'Checking for an existing Marzban...',
+    detect: (server, auth): Promise<MarzbanExisting | null> =>
+      MarzbanService.instance.detectExisting(server.ip, server.sshPortNumber, server.sshUsername, auth),
+    adopt: (found) => adoptMarzban(ctx, found),
+    installPage: (server) => <MarzbanInstallScreen server={server} />,
+    pageName: 'install-marzban',
+  });
 }
 
 /** Stores what detection found of a running panel and opens its login page. */

@@ -8,6 +8,7 @@ import { AppDb } from '../../services/db';
 import { XuiService, type XuiExisting } from '../../services/xui/xui_service';
 import { ExistingPanelLoginScreen, ExistingPanelService } from '../existing_panel_login_screen';
 import { XuiInstallScreen } from '../xui/xui_install_screen';
+import { adoptOrInstall } from './adopt_or_install';
 import { connectExistingXui as connectExistingXuiFlow } from './connect_existing_xui';
 import type { ServerDetailContext } from './server_detail_context';
 
@@ -23,24 +24,14 @@ export interface InstallXuiOptions {
  */
 export async function installXui(ctx: ServerDetailContext, options: InstallXuiOptions = {}): Promise<void> {
   const openPanelAfter = options.openPanelAfter ?? true;
-  const server = ctx.server();
-  const stored = await CredStore.instance.authFor(server.id);
-  if (stored !== null && ctx.page.mounted) {
-    const found = await ctx
-      .withBusy('Checking for an existing 3xUI...', () =>
-        XuiService.instance.detectExisting(server.ip, server.sshPortNumber, server.sshUsername, ctx.sshAuthFromStored(stored)),
-      )
-      .catch((): XuiExisting | null => null);
-    if (found !== null && ctx.page.mounted) {
-      await adoptXui(ctx, found);
-      return;
-    }
-  }
-  if (!ctx.page.mounted) return;
-  const installed = await ctx.page.navigator.push<boolean>(<XuiInstallScreen server={ctx.server()} />, { name: 'install-xui' });
-  if (installed !== true || !ctx.page.mounted) return;
-  await ctx.reload();
-  if (openPanelAfter && ctx.page.mounted) await ctx.openXui();
+  const installed = await adoptOrInstall(ctx, {
+    busyText: 'Checking for an existing 3xUI...',
+    detect: (server, auth): Promise<XuiExisting | null> => XuiService.instance.detectExisting(server.ip, server.sshPortNumber, server.sshUsername, auth),
+    adopt: (found) => adoptXui(ctx, found),
+    installPage: (server) => <XuiInstallScreen server={server} />,
+    pageName: 'install-xui',
+  });
+  if (installed && openPanelAfter && ctx.page.mounted) await ctx.openXui();
 }
 
 /** Stores what detection found of a running panel (never a token without its address) and opens its login page. */

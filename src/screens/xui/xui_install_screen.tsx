@@ -6,39 +6,41 @@
  * install beside Marzban. Closes with true after a successful install, or
  * when the server turns out to have 3x-ui already.
  */
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import HttpsOutlinedIcon from '@mui/icons-material/HttpsOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import LockIcon from '@mui/icons-material/Lock';
-import LoginIcon from '@mui/icons-material/Login';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import RocketLaunchIcon from '@mui/icons-material/RocketLaunch';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import type { OutlineServer } from '../../models/outline_server';
 import { CredStore, sshAuthFromStored } from '../../services/cred_store';
 import { AppDb } from '../../services/db';
 import { runXuiInstallTask, XUI_STARTER_KEYS, XUI_STARTERS, type XuiStarterKey } from '../../services/xui/xui_starters';
 import { AppColors } from '../../theme/app_theme';
-import { useDialog, usePage } from '../../widgets/navigator';
+import { usePage } from '../../widgets/navigator';
 import { OperationLogScreen } from '../../widgets/operation_log';
 import { PageScaffold } from '../../widgets/page_scaffold';
-import { ExistingPanelLoginScreen, ExistingPanelService } from '../existing_panel_login_screen';
+import { ExistingPanelService } from '../existing_panel_login_screen';
+import {
+  AdminPasswordField,
+  AdminUsernameField,
+  blurActive,
+  fieldSetter,
+  FormSectionTitle,
+  LoginExistingButton,
+  NO_CORRECT,
+  PanelConflictDialog,
+  SslDomainField,
+  SslEmailField,
+} from '../panel_install_form';
 
 export interface XuiInstallScreenProps {
   server: OutlineServer;
@@ -84,37 +86,8 @@ export function xuiInstallErrors(fields: XuiInstallFormFields): XuiInstallFieldE
   return errors;
 }
 
-function SectionTitle({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle: string }) {
-  return (
-    <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', mt: 1 }}>
-      <Box sx={{ color: AppColors.primary, display: 'flex' }}>{icon}</Box>
-      <Box>
-        <Typography variant="titleSmall" component="h3" sx={{ fontWeight: 700 }}>
-          {title}
-        </Typography>
-        <Typography variant="bodySmall">{subtitle}</Typography>
-      </Box>
-    </Box>
-  );
-}
-
 function MarzbanInstalledDialog() {
-  const dialog = useDialog<boolean>();
-  return (
-    <>
-      <DialogTitle>Marzban is installed</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{MARZBAN_DIALOG_TEXT}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialog.close(true)}>OK</Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function blurActive(): void {
-  if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  return <PanelConflictDialog title="Marzban is installed" text={MARZBAN_DIALOG_TEXT} />;
 }
 
 export function XuiInstallScreen({ server }: XuiInstallScreenProps) {
@@ -127,7 +100,6 @@ export function XuiInstallScreen({ server }: XuiInstallScreenProps) {
     domain: server.domain ?? '',
     email: '',
   });
-  const [shown, setShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [selected, setSelected] = useState<Set<XuiStarterKey>>(() => new Set(XUI_STARTER_KEYS));
   const [checked, setChecked] = useState(false);
@@ -135,8 +107,7 @@ export function XuiInstallScreen({ server }: XuiInstallScreenProps) {
   latest.current = { fields, selected, busy };
 
   const errors = checked ? xuiInstallErrors(fields) : {};
-  const set = (name: keyof XuiInstallFormFields) => (e: { target: { value: string } }) => setFields((old) => ({ ...old, [name]: e.target.value }));
-  const noCorrect = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
+  const set = fieldSetter(setFields);
   const allSelected = selected.size === XUI_STARTERS.length;
 
   const toggle = (key: XuiStarterKey) =>
@@ -146,10 +117,6 @@ export function XuiInstallScreen({ server }: XuiInstallScreenProps) {
       else next.add(key);
       return next;
     });
-
-  const openExisting = () => {
-    void page.navigator.push(<ExistingPanelLoginScreen server={server} service={ExistingPanelService.xui} />, { name: 'existing-panel-login' });
-  };
 
   const install = async () => {
     if (latest.current.busy) return;
@@ -218,41 +185,11 @@ export function XuiInstallScreen({ server }: XuiInstallScreenProps) {
   return (
     <PageScaffold title="Install 3xUI">
       <Box data-testid="xui-install-form" sx={{ display: 'flex', flexDirection: 'column', gap: 2, pb: 4 }}>
-        <Button variant="outlined" startIcon={<LoginIcon />} onClick={openExisting}>
-          Login existing account
-        </Button>
-        <SectionTitle icon={<PersonOutlineIcon />} title="Panel administrator" subtitle="Browser login for 3xUI Panel (the app uses its API token)" />
-        <TextField
-          label="Admin username *"
-          value={fields.username}
-          onChange={set('username')}
-          error={errors.username !== undefined}
-          helperText={errors.username}
-          slotProps={{ htmlInput: { autoComplete: 'username', ...noCorrect } }}
-        />
-        <TextField
-          label="Admin password *"
-          type={shown ? 'text' : 'password'}
-          value={fields.password}
-          onChange={set('password')}
-          error={errors.password !== undefined}
-          helperText={errors.password ?? 'At least 8 characters'}
-          slotProps={{
-            htmlInput: { autoComplete: 'new-password' },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title={shown ? 'Hide password' : 'Show password'}>
-                    <IconButton aria-label={shown ? 'Hide password' : 'Show password'} onClick={() => setShown((v) => !v)} edge="end">
-                      {shown ? <VisibilityOff /> : <Visibility />}
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <SectionTitle icon={<LanguageIcon />} title="Panel address" subtitle="Port and optional web path" />
+        <LoginExistingButton server={server} service={ExistingPanelService.xui} />
+        <FormSectionTitle icon={<PersonOutlineIcon />} title="Panel administrator" subtitle="Browser login for 3xUI Panel (the app uses its API token)" />
+        <AdminUsernameField value={fields.username} onChange={set('username')} error={errors.username} />
+        <AdminPasswordField value={fields.password} onChange={set('password')} error={errors.password} hint="At least 8 characters" />
+        <FormSectionTitle icon={<LanguageIcon />} title="Panel address" subtitle="Port and optional web path" />
         <TextField
           label="Panel port *"
           value={fields.port}
@@ -267,9 +204,9 @@ export function XuiInstallScreen({ server }: XuiInstallScreenProps) {
           value={fields.webBasePath}
           onChange={set('webBasePath')}
           placeholder="Random if left empty, e.g. abc123 (keeps the URL secret)"
-          slotProps={{ htmlInput: noCorrect }}
+          slotProps={{ htmlInput: NO_CORRECT }}
         />
-        <SectionTitle icon={<HttpsOutlinedIcon />} title="HTTPS" subtitle="SSL certificate for the panel" />
+        <FormSectionTitle icon={<HttpsOutlinedIcon />} title="HTTPS" subtitle="SSL certificate for the panel" />
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', p: 1.5, borderRadius: 2, border: 1, borderColor: 'divider' }}>
           <Box sx={{ color: AppColors.primary, display: 'flex', pt: 0.25 }}>
             <LockIcon fontSize="small" />
@@ -288,26 +225,14 @@ export function XuiInstallScreen({ server }: XuiInstallScreenProps) {
             This server has Marzban installed. 3xUI cannot be installed on the same server — uninstall Marzban first if you want 3xUI here.
           </Alert>
         )}
-        <TextField
-          label="Domain name *"
+        <SslDomainField
           value={fields.domain}
           onChange={set('domain')}
           placeholder="e.g. panel.example.com (point DNS to this VPS)"
-          error={errors.domain !== undefined}
-          helperText={errors.domain}
-          slotProps={{ htmlInput: { inputMode: 'url', ...noCorrect } }}
+          error={errors.domain}
         />
-        <TextField
-          label="Email for SSL *"
-          type="email"
-          value={fields.email}
-          onChange={set('email')}
-          placeholder="you@example.com"
-          error={errors.email !== undefined}
-          helperText={errors.email}
-          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email' } }}
-        />
-        <SectionTitle
+        <SslEmailField value={fields.email} onChange={set('email')} error={errors.email} />
+        <FormSectionTitle
           icon={<DnsOutlinedIcon />}
           title="Starter inbounds (no clients)"
           subtitle="Created automatically after install, mirroring Marzban. All five are selected by default - untick any you do not need. They start empty; add clients later from the Clients section."

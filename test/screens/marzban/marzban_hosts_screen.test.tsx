@@ -1,14 +1,12 @@
 /** The host settings editor against the panel double. */
 import '../../widgets/page_globals';
-import { act, configure, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { configure, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MarzbanPanelClient } from '../../../src/services/marzban/marzban_panel_client';
 import { MarzbanHostsScreen } from '../../../src/screens/marzban/marzban_hosts_screen';
-import { AppTheme } from '../../../src/theme/app_theme';
-import { Navigator, usePage, type PageContext } from '../../../src/widgets/navigator';
 import { closePage } from '../../widgets/page_globals';
 import { PANEL_ADMIN, PANEL_DOMAIN, marzbanServer, startPanelSetup, type PanelSetup } from '../../fixtures/marzban/panel_setup';
+import { pushOverHome } from '../support';
 
 
 // Pages here wait on a real panel over HTTPS; on a busy machine that takes more than a second.
@@ -31,21 +29,8 @@ afterEach(() => {
   setup.double.requests.length = 0;
 });
 
-function Home({ onPage }: { onPage: (page: PageContext) => void }) {
-  onPage(usePage());
-  return <p>home page</p>;
-}
-
 function openHosts(fields: Record<string, string | number | null>): void {
-  let home!: PageContext;
-  render(
-    <ThemeProvider theme={AppTheme.dark}>
-      <Navigator initialPage={<Home onPage={(p) => (home = p)} />} />
-    </ThemeProvider>,
-  );
-  act(() => {
-    void home.navigator.push(<MarzbanHostsScreen server={marzbanServer(fields)} client={client} />);
-  });
+  void pushOverHome(<MarzbanHostsScreen server={marzbanServer(fields)} client={client} />);
 }
 
 const puts = () => setup.double.requests.filter((r) => r.method === 'PUT').map((r) => JSON.parse(r.body) as Record<string, unknown>);

@@ -1,31 +1,18 @@
 /** The Marzban install page: its pages, checks and the refusals before anything reaches the server. */
 import '../../widgets/page_globals';
-import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OutlineServer } from '../../../src/models/outline_server';
 import { AppDb } from '../../../src/services/db';
-import { LocalWorkspace } from '../../../src/services/local_workspace';
 import { MarzbanInstallScreen, marzbanPageOneErrors } from '../../../src/screens/marzban/marzban_install_screen';
 import { AppTheme } from '../../../src/theme/app_theme';
 import { Navigator } from '../../../src/widgets/navigator';
-import { closePage } from '../../widgets/page_globals';
-import { startPlatform } from '../../support/test_platform';
+import { setUpPagePlatform } from '../support';
 
 configure({ asyncUtilTimeout: 15000 });
 
-let close: () => Promise<void>;
-
-beforeAll(async () => {
-  ({ close } = await startPlatform({ scope: '' }));
-  LocalWorkspace.activeScope = '';
-});
-afterAll(async () => {
-  LocalWorkspace.activeScope = null;
-  await close?.();
-  closePage();
-});
-afterEach(() => cleanup());
+setUpPagePlatform();
 
 async function newServer(): Promise<OutlineServer> {
   const id = await AppDb.instance.addServer({ name: 'n', ip: '198.51.100.9', domain: 'vpn.example.com', api_url: '', cert_sha256: '', ssh_user: 'root' });

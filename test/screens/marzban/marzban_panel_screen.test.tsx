@@ -3,8 +3,7 @@
  * server page, and who owns (and closes) its clients.
  */
 import '../../widgets/page_globals';
-import { act, configure, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, configure, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OutlineServer } from '../../../src/models/outline_server';
 import { CredStore } from '../../../src/services/cred_store';
@@ -12,11 +11,10 @@ import { AppDb } from '../../../src/services/db';
 import { LocalWorkspace } from '../../../src/services/local_workspace';
 import { MarzbanPanelClient } from '../../../src/services/marzban/marzban_panel_client';
 import { MarzbanPanelScreen } from '../../../src/screens/marzban/marzban_panel_screen';
-import { AppTheme } from '../../../src/theme/app_theme';
-import { Navigator, usePage, type PageContext } from '../../../src/widgets/navigator';
 import { closePage } from '../../widgets/page_globals';
 import { unusedPort } from '../../support/script_host';
 import { PANEL_ADMIN, PANEL_DOMAIN, startPanelSetup, type PanelSetup } from '../../fixtures/marzban/panel_setup';
+import { pushOverHome } from '../support';
 
 
 // Pages here wait on a real panel over HTTPS; on a busy machine that takes more than a second.
@@ -43,24 +41,10 @@ async function addServer(name: string, url: string, creds: { user: string; passw
   return (await AppDb.instance.getServer(id))!;
 }
 
-function Home({ onPage }: { onPage: (page: PageContext) => void }) {
-  onPage(usePage());
-  return <p>home page</p>;
-}
-
 /** Opens the panel page over a home page; gives what its push gives. */
 function openPanel(element: React.ReactElement): { result: Promise<unknown>; settled: () => boolean } {
-  let home!: PageContext;
-  render(
-    <ThemeProvider theme={AppTheme.dark}>
-      <Navigator initialPage={<Home onPage={(p) => (home = p)} />} />
-    </ThemeProvider>,
-  );
-  let result!: Promise<unknown>;
+  const result = pushOverHome(element);
   let done = false;
-  act(() => {
-    result = home.navigator.push(element);
-  });
   void result.then(() => (done = true));
   return { result, settled: () => done };
 }

@@ -1,14 +1,12 @@
 /** The user form's page behaviour against the panel double. */
 import '../../widgets/page_globals';
-import { act, configure, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { configure, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MarzbanPanelClient, type MarzbanUser } from '../../../src/services/marzban/marzban_panel_client';
 import { MarzbanUserFormScreen } from '../../../src/screens/marzban/marzban_user_form_screen';
-import { AppTheme } from '../../../src/theme/app_theme';
-import { Navigator, usePage, type PageContext } from '../../../src/widgets/navigator';
 import { closePage } from '../../widgets/page_globals';
 import { PANEL_ADMIN, PANEL_DOMAIN, startPanelSetup, type PanelSetup } from '../../fixtures/marzban/panel_setup';
+import { pushOverHome } from '../support';
 
 
 // Pages here wait on a real panel over HTTPS; on a busy machine that takes more than a second.
@@ -32,23 +30,8 @@ afterEach(async () => {
   setup.double.requests.length = 0;
 });
 
-function Home({ onPage }: { onPage: (page: PageContext) => void }) {
-  onPage(usePage());
-  return <p>home page</p>;
-}
-
 function openForm(username?: string): Promise<MarzbanUser | undefined> {
-  let home!: PageContext;
-  render(
-    <ThemeProvider theme={AppTheme.dark}>
-      <Navigator initialPage={<Home onPage={(p) => (home = p)} />} />
-    </ThemeProvider>,
-  );
-  let result!: Promise<MarzbanUser | undefined>;
-  act(() => {
-    result = home.navigator.push<MarzbanUser>(<MarzbanUserFormScreen client={client} serverName="Tokyo" username={username} />);
-  });
-  return result;
+  return pushOverHome<MarzbanUser>(<MarzbanUserFormScreen client={client} serverName="Tokyo" username={username} />);
 }
 
 const puts = () => setup.double.requests.filter((r) => r.method === 'PUT');

@@ -1,32 +1,19 @@
 /** "Already installed? Connect existing" of the Marzban card, with a stand-in server page. */
 import '../../widgets/page_globals';
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OutlineServer } from '../../../src/models/outline_server';
 import { CredStore } from '../../../src/services/cred_store';
 import { AppDb } from '../../../src/services/db';
-import { LocalWorkspace } from '../../../src/services/local_workspace';
 import { connectExistingMarzban, connectExistingUrlError } from '../../../src/screens/server_detail/connect_existing_marzban';
 import { AppTheme } from '../../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../../src/widgets/navigator';
-import { closePage } from '../../widgets/page_globals';
-import { startPlatform } from '../../support/test_platform';
+import { setUpPagePlatform } from '../support';
 
 configure({ asyncUtilTimeout: 15000 });
 
-let close: () => Promise<void>;
-
-beforeAll(async () => {
-  ({ close } = await startPlatform({ scope: '' }));
-  LocalWorkspace.activeScope = '';
-});
-afterAll(async () => {
-  LocalWorkspace.activeScope = null;
-  await close?.();
-  closePage();
-});
-afterEach(() => cleanup());
+setUpPagePlatform();
 
 it.each([
   ['', 'Enter the panel URL'],

@@ -1,8 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createHttpPlatform, type HostHttpPlatform } from '../../../host/platform/http';
+import type { HostHttpPlatform } from '../../../host/platform/http';
 import { HostSecureStorage } from '../../../host/platform/secure_storage';
 import { installPlatform, type Platform } from '../../../src/platform/platform';
 import { errorText } from '../../../src/services/error_text';
@@ -22,31 +20,26 @@ import {
   splitUri,
   type _VpnGroup,
 } from '../../../src/screens/vpn_screen/import';
-import { SubscriptionDouble } from '../../fixtures/subscription/subscription_double';
-import { createTestCa, type TestCa } from '../../fixtures/test_ca/test_ca';
+import type { SubscriptionDouble } from '../../fixtures/subscription/subscription_double';
+import { startSubscriptionHost, type SubscriptionHost } from './support';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const urlSafe = (text: string) => b64(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 const vmess = (obj: unknown) => `vmess://${b64(JSON.stringify(obj))}`;
 
-let ca: TestCa;
+let host: SubscriptionHost | undefined;
 let double: SubscriptionDouble;
 let http: HostHttpPlatform;
 let dir: string;
 let storage: HostSecureStorage;
 
 beforeAll(async () => {
-  ca = await createTestCa();
-  double = await SubscriptionDouble.start(ca);
-  http = createHttpPlatform({ extraCaCerts: [ca.certPem] });
-  dir = await mkdtemp(path.join(tmpdir(), 'qev-vpn-import-'));
+  host = await startSubscriptionHost('qev-vpn-import-');
+  ({ double, http, dir } = host);
 }, 60000);
 
 afterAll(async () => {
-  await http?.closeAll();
-  await double?.stop();
-  await ca?.dispose();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await host?.close();
 });
 
 let storeSerial = 0;

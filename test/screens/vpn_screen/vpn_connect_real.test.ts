@@ -2,11 +2,9 @@
  * The VPN tab's connection runs against the host's real core (ss-local
  * and v2ray) and real far ends on 127.0.0.1.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createHttpPlatform, type HostHttpPlatform } from '../../../host/platform/http';
+import type { HostHttpPlatform } from '../../../host/platform/http';
 import { HostSecureStorage } from '../../../host/platform/secure_storage';
 import { HostVpnCore } from '../../../host/platform/vpn_core';
 import { getThroughSocks } from '../../../host/platform/vpn_core/socks_get';
@@ -14,10 +12,10 @@ import { installPlatform, type Platform } from '../../../src/platform/platform';
 import { CONNECTED_MESSAGE, TUNNEL_TEST_FAILED, _VpnScreenState } from '../../../src/screens/vpn_screen/vpn_screen_state';
 import { V2rayBox, VpnStatus } from '../../../src/v2ray_box/v2ray_box';
 import { SsServer, TestTarget, freeLoopbackPort } from '../../fixtures/vpn_core/far_end';
-import { SubscriptionDouble } from '../../fixtures/subscription/subscription_double';
-import { createTestCa, type TestCa } from '../../fixtures/test_ca/test_ca';
+import type { SubscriptionDouble } from '../../fixtures/subscription/subscription_double';
+import { startSubscriptionHost, type SubscriptionHost } from './support';
 
-let ca: TestCa;
+let host: SubscriptionHost | undefined;
 let target: TestTarget;
 let ss: SsServer;
 let double: SubscriptionDouble;
@@ -29,21 +27,16 @@ let state: _VpnScreenState;
 let serial = 0;
 
 beforeAll(async () => {
-  ca = await createTestCa();
+  host = await startSubscriptionHost('qev-vpn-real-');
+  ({ double, http, dir } = host);
   target = await TestTarget.start();
   ss = await SsServer.start({ method: 'aes-256-gcm', password: 'screen far-end secret' });
-  double = await SubscriptionDouble.start(ca);
-  http = createHttpPlatform({ extraCaCerts: [ca.certPem] });
-  dir = await mkdtemp(path.join(tmpdir(), 'qev-vpn-real-'));
 }, 60000);
 
 afterAll(async () => {
-  await http?.closeAll();
-  await double?.stop();
   await ss?.stop();
   await target?.stop();
-  await ca?.dispose();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await host?.close();
 });
 
 beforeEach(async () => {

@@ -3,21 +3,19 @@
  * only while the tab is visible, each once, never lost to an import that
  * runs, and never connected by itself.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHttpPlatform, type HostHttpPlatform } from '../../../host/platform/http';
+import type { HostHttpPlatform } from '../../../host/platform/http';
 import { HostSecureStorage } from '../../../host/platform/secure_storage';
 import { installPlatform, type Platform } from '../../../src/platform/platform';
 import { _VpnScreenState } from '../../../src/screens/vpn_screen/vpn_screen_state';
 import { VpnHandoff } from '../../../src/services/vpn_handoff';
 import { V2rayBox } from '../../../src/v2ray_box/v2ray_box';
 import { FakeVpnCore } from '../../fixtures/vpn_core/fake_vpn_core';
-import { SubscriptionDouble } from '../../fixtures/subscription/subscription_double';
-import { createTestCa, type TestCa } from '../../fixtures/test_ca/test_ca';
+import type { SubscriptionDouble } from '../../fixtures/subscription/subscription_double';
+import { startSubscriptionHost, type SubscriptionHost } from './support';
 
-let ca: TestCa;
+let host: SubscriptionHost | undefined;
 let double: SubscriptionDouble;
 let http: HostHttpPlatform;
 let dir: string;
@@ -37,17 +35,12 @@ const titles = (state: _VpnScreenState) => state._groups.map((g) => g.title);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
 
 beforeAll(async () => {
-  ca = await createTestCa();
-  double = await SubscriptionDouble.start(ca);
-  http = createHttpPlatform({ extraCaCerts: [ca.certPem] });
-  dir = await mkdtemp(path.join(tmpdir(), 'qev-vpn-handoff-'));
+  host = await startSubscriptionHost('qev-vpn-handoff-');
+  ({ double, http, dir } = host);
 }, 60000);
 
 afterAll(async () => {
-  await http?.closeAll();
-  await double?.stop();
-  await ca?.dispose();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await host?.close();
 });
 
 beforeEach(() => {

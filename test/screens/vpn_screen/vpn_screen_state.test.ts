@@ -1,9 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostClipboard } from '../../../host/platform/clipboard';
-import { createHttpPlatform, type HostHttpPlatform } from '../../../host/platform/http';
+import type { HostHttpPlatform } from '../../../host/platform/http';
 import { HostSecureStorage } from '../../../host/platform/secure_storage';
 import type { HttpPlatform } from '../../../src/platform/http';
 import { installPlatform, type Platform } from '../../../src/platform/platform';
@@ -20,12 +18,12 @@ import { FormatException } from '../../../src/services/error_text';
 import { TimeoutError } from '../../../src/platform/errors';
 import { V2rayBox, VpnStatus } from '../../../src/v2ray_box/v2ray_box';
 import { FakeVpnCore } from '../../fixtures/vpn_core/fake_vpn_core';
-import { SubscriptionDouble } from '../../fixtures/subscription/subscription_double';
-import { createTestCa, type TestCa } from '../../fixtures/test_ca/test_ca';
+import type { SubscriptionDouble } from '../../fixtures/subscription/subscription_double';
+import { startSubscriptionHost, type SubscriptionHost } from './support';
 
 const KEY = 'ss://YWVzLTI1Ni1nY206cGFzcw@127.0.0.1:8388#My%20Key';
 
-let ca: TestCa;
+let host: SubscriptionHost | undefined;
 let double: SubscriptionDouble;
 let realHttp: HostHttpPlatform;
 let dir: string;
@@ -62,17 +60,12 @@ function newState(): _VpnScreenState {
 const group = (id: string): _VpnGroup => ({ id, title: `G${id}`, subscription: false, nodes: [{ link: `ss://x@h:${id}`, name: `N${id}`, protocol: 'SS', latencyMs: null }] });
 
 beforeAll(async () => {
-  ca = await createTestCa();
-  double = await SubscriptionDouble.start(ca);
-  realHttp = createHttpPlatform({ extraCaCerts: [ca.certPem] });
-  dir = await mkdtemp(path.join(tmpdir(), 'qev-vpn-screen-'));
+  host = await startSubscriptionHost('qev-vpn-screen-');
+  ({ double, http: realHttp, dir } = host);
 }, 60000);
 
 afterAll(async () => {
-  await realHttp?.closeAll();
-  await double?.stop();
-  await ca?.dispose();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await host?.close();
 });
 
 beforeEach(() => {

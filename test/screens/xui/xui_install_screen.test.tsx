@@ -1,30 +1,17 @@
 /** The 3x-ui install page: its texts, its checks on "Install 3xUI" and the refusals before anything reaches the server. */
 import '../../widgets/page_globals';
-import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { OutlineServer } from '../../../src/models/outline_server';
 import { AppDb } from '../../../src/services/db';
-import { LocalWorkspace } from '../../../src/services/local_workspace';
 import { XuiInstallScreen, xuiInstallErrors } from '../../../src/screens/xui/xui_install_screen';
 import { AppTheme } from '../../../src/theme/app_theme';
 import { Navigator, usePage } from '../../../src/widgets/navigator';
-import { closePage } from '../../widgets/page_globals';
-import { startPlatform } from '../../support/test_platform';
+import { setUpPagePlatform } from '../support';
 
 configure({ asyncUtilTimeout: 15000 });
 
-let close: () => Promise<void>;
-
-beforeAll(async () => {
-  ({ close } = await startPlatform({ scope: '' }));
-  LocalWorkspace.activeScope = '';
-});
-afterAll(async () => {
-  LocalWorkspace.activeScope = null;
-  await close?.();
-  closePage();
-});
-afterEach(() => cleanup());
+setUpPagePlatform();
 
 async function newServer(values: Record<string, string | null> = {}): Promise<OutlineServer> {
   const id = await AppDb.instance.addServer({ name: 'n', ip: '198.51.100.9', domain: 'vpn.example.com', api_url: '', cert_sha256: '', ssh_user: 'root', ...values });

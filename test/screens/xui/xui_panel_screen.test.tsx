@@ -3,58 +3,38 @@
  * server page (false only for a refused login), and who owns its clients.
  */
 import '../../widgets/page_globals';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createHostPlatform, type HostPlatform } from '../../../host/host_platform';
 import type { OutlineServer } from '../../../src/models/outline_server';
-import { installPlatform } from '../../../src/platform/platform';
 import { XuiPanelScreen } from '../../../src/screens/xui/xui_panel_screen';
 import { CredStore } from '../../../src/services/cred_store';
 import { AppDb } from '../../../src/services/db';
-import { LocalWorkspace } from '../../../src/services/local_workspace';
-import { AppTheme } from '../../../src/theme/app_theme';
-import { Navigator, usePage, type PageContext } from '../../../src/widgets/navigator';
-import { testAppConfig } from '../../fixtures/marzban/panel_setup';
 import { createTestCa, type TestCa } from '../../fixtures/test_ca/test_ca';
 import { XuiDouble } from '../../fixtures/xui/xui_double';
 import { unusedPort } from '../../support/script_host';
 import { closePage } from '../../widgets/page_globals';
+import { pushOverHome, startPanelPagePlatform, type PanelPagePlatform } from '../support';
 
 configure({ asyncUtilTimeout: 15000 });
 const DOMAIN = 'panel.xui.test';
 let ca: TestCa;
 let a: XuiDouble;
 let b: XuiDouble;
-let platform: HostPlatform;
-let folder: string;
+let platform: PanelPagePlatform | undefined;
 
 beforeAll(async () => {
   ca = await createTestCa();
   a = await XuiDouble.start({ ca, certName: DOMAIN, apiToken: 'tok-a' });
   b = await XuiDouble.start({ ca, certName: DOMAIN, apiToken: 'tok-b' });
-  folder = await mkdtemp(path.join(tmpdir(), 'qev-xui-page-'));
-  platform = await createHostPlatform({
-    dataDir: folder,
-    config: { get: async () => testAppConfig() },
-    runScheduler: false,
-    http: { extraCaCerts: [ca.certPem], testAddressMap: { [`${DOMAIN}:${a.port}`]: a.port, [`${DOMAIN}:${b.port}`]: b.port } },
-  });
-  installPlatform(platform);
-  LocalWorkspace.activeScope = '';
+  platform = await startPanelPagePlatform(ca, 'qev-xui-page-', { [`${DOMAIN}:${a.port}`]: a.port, [`${DOMAIN}:${b.port}`]: b.port });
   a.seedInbound({ remark: 'A-in', protocol: 'vless', port: 1443, enable: true, settings: '{"clients":[]}', streamSettings: '{}' });
   b.seedInbound({ remark: 'B-in', protocol: 'vless', port: 2443, enable: true, settings: '{"clients":[]}', streamSettings: '{}' });
 });
 afterAll(async () => {
-  LocalWorkspace.activeScope = null;
-  await platform?.dispose();
+  await platform?.close();
   await a?.close();
   await b?.close();
   await ca?.dispose();
-  await rm(folder, { recursive: true, force: true });
   closePage();
 });
 afterEach(() => {
@@ -69,23 +49,9 @@ async function addServer(name: string, url: string, creds: { token: string; user
   return (await AppDb.instance.getServer(id))!;
 }
 
-function Home({ onPage }: { onPage: (page: PageContext) => void }) {
-  onPage(usePage());
-  return <p>home page</p>;
-}
-
 function openPanel(element: React.ReactElement): { result: Promise<unknown>; settled: () => boolean } {
-  let home!: PageContext;
-  render(
-    <ThemeProvider theme={AppTheme.dark}>
-      <Navigator initialPage={<Home onPage={(p) => (home = p)} />} />
-    </ThemeProvider>,
-  );
-  let result!: Promise<unknown>;
+  const result = pushOverHome(element);
   let done = false;
-  act(() => {
-    result = home.navigator.push(element);
-  });
   void result.then(() => (done = true));
   return { result, settled: () => done };
 }

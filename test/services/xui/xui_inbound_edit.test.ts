@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpPlatform } from '../../../host/platform/http';
-import { overridePlatform } from '../../../src/platform/platform';
 import {
   buildInboundObject,
   clampedDayValue,
@@ -12,9 +10,9 @@ import {
   VmessProfile,
 } from '../../../src/services/xui/xui_inbound_edit';
 import { XuiInbound, XuiPanelClient, type XuiJsonObject } from '../../../src/services/xui/xui_panel_client';
-import { createTestCa, type TestCa } from '../../fixtures/test_ca/test_ca';
+import type { TestCa } from '../../fixtures/test_ca/test_ca';
 import { XuiDouble } from '../../fixtures/xui/xui_double';
-import { startPlatform, type TestPlatform } from '../../support/test_platform';
+import { startTrustingPlatform, type TrustingPlatform } from '../support';
 
 const reality: XuiJsonObject = {
   id: 7,
@@ -166,18 +164,16 @@ describe('VmessProfile', () => {
 
   describe('on the panel double links', () => {
     let ca: TestCa;
-    let host: TestPlatform;
+    let platform: TrustingPlatform | undefined;
     let double: XuiDouble;
     beforeAll(async () => {
-      ca = await createTestCa();
-      host = await startPlatform();
-      overridePlatform({ http: createHttpPlatform({ extraCaCerts: [ca.certPem] }) });
+      platform = await startTrustingPlatform();
+      ca = platform.ca;
       double = await XuiDouble.start({ ca, apiToken: 't', nodeHost: 'vpn.example.net' });
     });
     afterAll(async () => {
       await double?.close();
-      await host?.close();
-      await ca?.dispose();
+      await platform?.close();
     });
 
     it('reads port, path and address of a VMess WS link', async () => {

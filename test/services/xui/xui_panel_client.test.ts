@@ -1,27 +1,23 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpPlatform } from '../../../host/platform/http';
-import { overridePlatform } from '../../../src/platform/platform';
 import { errorText } from '../../../src/services/error_text';
 import { XuiClient, XuiInbound, XuiPanelClient } from '../../../src/services/xui/xui_panel_client';
-import { createTestCa, type TestCa } from '../../fixtures/test_ca/test_ca';
+import type { TestCa } from '../../fixtures/test_ca/test_ca';
 import { XuiDouble, type JsonObject } from '../../fixtures/xui/xui_double';
-import { startPlatform, type TestPlatform } from '../../support/test_platform';
+import { startTrustingPlatform, type TrustingPlatform } from '../support';
 
 let ca: TestCa;
-let host: TestPlatform;
+let platform: TrustingPlatform | undefined;
 let double: XuiDouble;
 const made: XuiPanelClient[] = [];
 
 beforeAll(async () => {
-  ca = await createTestCa();
-  host = await startPlatform();
-  overridePlatform({ http: createHttpPlatform({ extraCaCerts: [ca.certPem] }) });
+  platform = await startTrustingPlatform();
+  ca = platform.ca;
   double = await XuiDouble.start({ ca, apiToken: 'tok-1' });
 });
 afterAll(async () => {
   await double?.close();
-  await host?.close();
-  await ca?.dispose();
+  await platform?.close();
 });
 afterEach(async () => {
   for (const c of made.splice(0)) await c.close();

@@ -3,30 +3,26 @@
  * double: the exact objects (key order included) the panel receives, the
  * ports each starter takes, and the lines the log shows.
  */
-import { createHttpPlatform } from '../../../host/platform/http';
-import { overridePlatform } from '../../../src/platform/platform';
 import { XuiPanelClient } from '../../../src/services/xui/xui_panel_client';
 import { createStarterInbounds, XUI_STARTER_KEYS, type XuiStarterKey } from '../../../src/services/xui/xui_starters';
-import { createTestCa, type TestCa } from '../../fixtures/test_ca/test_ca';
+import type { TestCa } from '../../fixtures/test_ca/test_ca';
 import { XuiDouble, type JsonObject } from '../../fixtures/xui/xui_double';
-import { startPlatform, type TestPlatform } from '../../support/test_platform';
+import { startTrustingPlatform, type TrustingPlatform } from '../support';
 
 const DOMAIN = 'panel.example.com';
 const TARGET = { dest: 'dl.google.com:443', host: 'dl.google.com' };
 
 let ca: TestCa;
-let host: TestPlatform;
+let platform: TrustingPlatform | undefined;
 let double: XuiDouble;
 
 beforeAll(async () => {
-  ca = await createTestCa();
-  host = await startPlatform();
-  overridePlatform({ http: createHttpPlatform({ extraCaCerts: [ca.certPem] }) });
+  platform = await startTrustingPlatform();
+  ca = platform.ca;
 });
 
 afterAll(async () => {
-  await host?.close();
-  await ca?.dispose();
+  await platform?.close();
 });
 
 beforeEach(async () => {
