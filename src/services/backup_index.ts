@@ -66,7 +66,66 @@ export async function readBackupIndex(folder: string, root: FolderRoot = 'docume
  * finish together both stay recorded.
  */
 export async function recordBackup(folder: string, fileName: string, entry: BackupIndexEntry, root: FolderRoot = 'documents'): Promise<void> {
-  await platform().files.setJsonEntry(root, `${folder}/${BACKUP_INDEX_FILE}`, fileName, { ...entry });
+  await writeIndexEntry(folder, fileName, { ...entry }, root);
+}
+
+/** Sets the index entry of one file to the members given, under the same lock as `recordBackup`. */
+export async function writeIndexEntry(
+  folder: string,
+  fileName: string,
+  entry: Record<string, string | number>,
+  root: FolderRoot = 'documents',
+): Promise<void> {
+  await platform().files.setJsonEntry(root, `${folder}/${BACKUP_INDEX_FILE}`, fileName, entry);
+}
+
+/** One backup file of a folder with its index entry as stored (null when the index holds no object for it). */
+export interface BackupFolderEntry {
+  fileName: string;
+  meta: Record<string, unknown> | null;
+  size: number;
+}
+
+/** Whether a file name ends in ".gz", in any case. */
+export function isGzipName(name: string): boolean {
+  return name.toLowerCase().endsWith('.gz');
+}
+
+export interface BackupFolderOptions {
+  root?: FolderRoot;
+  /** Which file names count as backups; ".gz" in any case when absent. */
+  accepts?: (fileName: string) => boolean;
+  /** Raise the listing's failure instead of listing nothing (for a folder made just before). */
+  failWhenUnlisted?: boolean;
+}
+
+/**
+ * Every regular file of the folder that is not the index and whose name the
+ * options accept, with its index entry; in folder order. A folder that cannot
+ * be listed (a missing one) lists nothing unless told otherwise.
+ */
+export async function listBackupEntries(folder: string, options: BackupFolderOptions = {}): Promise<BackupFolderEntry[]> {
+  const root = options.root ?? 'documents';
+  const accepts = options.accepts ?? isGzipName;
+  const files = platform().files;
+  const index = await readBackupIndex(folder, root);
+  let entries;
+  try {
+    entries = await files.list(root, folder);
+  } catch (error) {
+    if (options.failWhenUnlisted) throw error;
+    return [];
+  }
+  const out: BackupFolderEntry[] = [];
+  for (const entry of entries) {
+    if (entry.isDirectory || entry.name === BACKUP_INDEX_FILE || !accepts(entry.name)) continue;
+    const info = await files.stat(root, `${folder}/${entry.name}`);
+    if (info === null || info.isDirectory) continue;
+    const meta = Object.prototype.hasOwnProperty.call(index, entry.name) ? index[entry.name] : undefined;
+    const fields = typeof meta === 'object' && meta !== null && !Array.isArray(meta) ? (meta as Record<string, unknown>) : null;
+    out.push({ fileName: entry.name, meta: fields, size: info.size });
+  }
+  return out;
 }
 
 /**
@@ -75,35 +134,18 @@ export async function recordBackup(folder: string, fileName: string, entry: Back
  * A missing folder lists nothing.
  */
 export async function listBackupFiles(folder: string, root: FolderRoot = 'documents'): Promise<ListedBackupFile[]> {
-  const files = platform().files;
-  const index = await readBackupIndex(folder, root);
-  let entries;
-  try {
-    entries = await files.list(root, folder);
-  } catch {
-    return [];
-  }
-  const out: ListedBackupFile[] = [];
-  for (const entry of entries) {
-    if (entry.isDirectory || entry.name === BACKUP_INDEX_FILE) continue;
-    const dot = entry.name.lastIndexOf('.');
-    if (dot < 0 || entry.name.slice(dot).toLowerCase() !== '.gz') continue;
-    const info = await files.stat(root, `${folder}/${entry.name}`);
-    if (info === null || info.isDirectory) continue;
-    const meta = Object.prototype.hasOwnProperty.call(index, entry.name) ? index[entry.name] : undefined;
+  return (await listBackupEntries(folder, { root })).map(({ fileName, meta, size }) => {
     const field = (key: string): string | null => {
-      if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) return null;
-      const value = (meta as Record<string, unknown>)[key];
+      const value = meta?.[key];
       return value === undefined || value === null ? null : String(value);
     };
-    out.push({
-      fileName: entry.name,
+    return {
+      fileName,
       name: field('name'),
       serverName: field('serverName'),
       sourceIp: field('sourceIp'),
       savedAt: parseLocalIso(field('savedAt')),
-      size: info.size,
-    });
-  }
-  return out;
+      size,
+    };
+  });
 }

@@ -9,23 +9,12 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ArchiveOutlinedIcon from '@mui/icons-material/ArchiveOutlined';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
-import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
-import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
 import type { OutlineServer } from '../../models/outline_server';
-import { platform } from '../../platform/platform';
 import { CredStore, sshAuthFromStored, type StoredAuth } from '../../services/cred_store';
 import { AppDb } from '../../services/db';
 import { DriveCloudService } from '../../services/drive_cloud_service';
@@ -45,10 +34,10 @@ import { MarzbanDomainException, MarzbanService, type MarzbanSshTarget } from '.
 import { PanelUninstallService } from '../../services/panel_uninstall_service';
 import { showFormBottomSheet } from '../../widgets/form_bottom_sheet';
 import { showMarzbanProtocolPicker } from '../../widgets/marzban_protocol_selector';
-import { showConfirmDialog, useDialog, type PageContext } from '../../widgets/navigator';
+import { showConfirmDialog, type PageContext } from '../../widgets/navigator';
 import { OperationLogScreen } from '../../widgets/operation_log';
 import { promptSshLogin } from '../../widgets/ssh_login_dialog';
-import { savedAtText } from '../outline/outline_manager_backup';
+import { BackupNameDialog, chooseRestoreSource, savedAtText, withPickedCopy, type RestoreFromTexts } from '../backup_restore_dialogs';
 
 /** What the actions use of the panel page. */
 export interface MarzbanToolsHost {
@@ -60,6 +49,13 @@ export interface MarzbanToolsHost {
   /** The page's connection check. */
   loadUsers(): Promise<void>;
 }
+
+const RESTORE_FROM: RestoreFromTexts = {
+  title: 'Restore Marzban from',
+  phone: 'Saved backups on this phone',
+  file: 'File from storage',
+  fileHint: 'SD card, USB or Google Drive',
+};
 
 function sshTarget(server: OutlineServer, stored: StoredAuth, ws?: WorkspaceScope): MarzbanSshTarget {
   return { host: server.ip, port: server.sshPortNumber, user: server.sshUsername, auth: sshAuthFromStored(stored), ws };
@@ -103,7 +99,7 @@ export async function setupProtocols(host: MarzbanToolsHost): Promise<void> {
 export async function backupMarzban(host: MarzbanToolsHost): Promise<void> {
   const stored = await _sshAuth(host);
   if (!stored || !host.shown()) return;
-  const label = await host.page.navigator.showDialog<string>(<BackupNameDialog initial={host.server().name} />);
+  const label = await host.page.navigator.showDialog<string>(<BackupNameDialog title="Marzban backup name" initial={host.server().name} />);
   if (label === undefined || !host.shown()) return;
   const server = host.server();
   await OperationLogScreen.run(host.page, {
@@ -116,36 +112,22 @@ export async function backupMarzban(host: MarzbanToolsHost): Promise<void> {
 export async function restoreMarzban(host: MarzbanToolsHost): Promise<void> {
   const stored = await _sshAuth(host);
   if (!stored || !host.shown()) return;
-  const source = await host.page.navigator.showDialog<'phone' | 'file'>(<RestoreSourceDialog />);
-  if (source === undefined || !host.shown()) return;
-  if (source === 'file') {
+  const chosen = await chooseRestoreSource(host.page, () => host.shown(), {
+    from: RESTORE_FROM,
+    load: () => MarzbanBackupStore.instance.savedBackups(),
+    noneSaved: 'No saved Marzban backups yet.',
+    sheet: {
+      testId: 'marzban-backup-sheet',
+      title: 'Choose a Marzban backup',
+      primary: (backup) => backup.displayName,
+      secondary: (backup) => `${backup.sourceIp} · ${savedAtText(backup.savedAt)} · ${backup.sizeLabel}`,
+    },
+  });
+  if (chosen === undefined) return;
+  if (chosen === 'file') {
     await _restoreMarzbanFromFile(host, stored);
     return;
   }
-  const saved = await MarzbanBackupStore.instance.savedBackups();
-  if (!host.shown()) return;
-  if (saved.length === 0) {
-    host.page.navigator.showSnackBar('No saved Marzban backups yet.');
-    return;
-  }
-  const chosen = await host.page.navigator.showBottomSheet<SavedMarzbanBackup>((close) => (
-    <Box data-testid="marzban-backup-sheet" sx={{ px: 2, pb: 2 }}>
-      <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700, pb: 1 }}>
-        Choose a Marzban backup
-      </Typography>
-      <List>
-        {saved.map((backup) => (
-          <ListItemButton key={backup.fileName} onClick={() => close(backup)}>
-            <ListItemIcon>
-              <ArchiveOutlinedIcon />
-            </ListItemIcon>
-            <ListItemText primary={backup.displayName} secondary={`${backup.sourceIp} · ${savedAtText(backup.savedAt)} · ${backup.sizeLabel}`} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Box>
-  ));
-  if (!chosen || !host.shown()) return;
   if (!(await _confirmMarzbanRestore(host, chosen.displayName, chosen.sizeLabel)) || !host.shown()) return;
   const server = host.server();
   await OperationLogScreen.run(host.page, {
@@ -163,20 +145,11 @@ export async function _restoreMarzbanFromFile(host: MarzbanToolsHost, stored: St
   await OperationLogScreen.run(host.page, {
     title: 'Restore Marzban',
     successMessage: `Marzban restored on ${server.ip}`,
-    task: async (log, ws) => {
-      let temp: string | null = null;
-      try {
-        temp = await DriveCloudService.instance.downloadToTemp(pick, { onLog: (line) => log(`${line}\n`) });
+    task: (log, ws) =>
+      withPickedCopy(pick, log, (localFile) => {
         const backup = new SavedMarzbanBackup(pick.name, null, server.name, server.ip, new Date(), pick.size);
-        await MarzbanBackupStore.instance.restoreToServer(server, stored, backup, log, { localFile: { root: 'temporary', path: temp }, ws });
-      } finally {
-        if (temp !== null) {
-          await platform()
-            .files.delete('temporary', temp)
-            .catch(() => undefined);
-        }
-      }
-    },
+        return MarzbanBackupStore.instance.restoreToServer(server, stored, backup, log, { localFile, ws });
+      }),
   });
 }
 
@@ -363,59 +336,6 @@ function hostOf(url: string | null): string | null {
   } catch {
     return null;
   }
-}
-
-function BackupNameDialog({ initial }: { initial: string }) {
-  const dialog = useDialog<string>();
-  const [text, setText] = useState(initial);
-  return (
-    <>
-      <DialogTitle>Marzban backup name</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          label="Backup name (optional)"
-          placeholder="e.g. SG-1 before upgrade"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialog.close(undefined)}>Cancel</Button>
-        <Button variant="contained" onClick={() => dialog.close(text.trim())}>
-          Start Backup
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function RestoreSourceDialog() {
-  const dialog = useDialog<'phone' | 'file'>();
-  return (
-    <>
-      <DialogTitle>Restore Marzban from</DialogTitle>
-      <DialogContent>
-        <List>
-          <ListItemButton onClick={() => dialog.close('phone')}>
-            <ListItemIcon>
-              <PhoneAndroidIcon />
-            </ListItemIcon>
-            <ListItemText primary="Saved backups on this phone" />
-          </ListItemButton>
-          <ListItemButton onClick={() => dialog.close('file')}>
-            <ListItemIcon>
-              <FolderOpenOutlinedIcon />
-            </ListItemIcon>
-            <ListItemText primary="File from storage" secondary="SD card, USB or Google Drive" />
-          </ListItemButton>
-        </List>
-      </DialogContent>
-    </>
-  );
 }
 
 function SheetButtons({ onCancel, onSubmit, submitLabel }: { onCancel: () => void; onSubmit: () => void; submitLabel: string }) {

@@ -2,30 +2,17 @@
  * The Outline page's backup, restore and API TLS actions. The page hands in
  * what they need of it; every step checks that the page is still shown.
  */
-import { useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import ArchiveOutlinedIcon from '@mui/icons-material/ArchiveOutlined';
-import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
-import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import type { OutlineServer } from '../../models/outline_server';
-import { platform } from '../../platform/platform';
 import { sshAuthFromStored, type StoredAuth } from '../../services/cred_store';
 import { DriveCloudService } from '../../services/drive_cloud_service';
 import { OutlineBackupStore, SavedOutlineBackup, sizeLabelOf } from '../../services/outline/outline_backup_store';
-import { showConfirmDialog, useDialog, type PageContext } from '../../widgets/navigator';
+import { showConfirmDialog, type PageContext } from '../../widgets/navigator';
 import { OperationLogScreen } from '../../widgets/operation_log';
+import { BackupNameDialog, chooseRestoreSource, savedAtText, withPickedCopy, type RestoreFromTexts } from '../backup_restore_dialogs';
 import { fixOutlineApiTls } from '../outline_domain_setup';
+
+export { savedAtText };
 
 export interface OutlineManagerHost {
   page: PageContext<boolean>;
@@ -39,12 +26,13 @@ export interface OutlineManagerHost {
 
 const REPLACES_LINE = 'This REPLACES the current /opt/outline on that VPS (keys from the backup are restored).';
 
-/** "dd MMM yyyy, HH:mm" in local time. */
-export function savedAtText(when: Date): string {
-  const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(when.getDate())} ${months[when.getMonth()]} ${when.getFullYear()}, ${two(when.getHours())}:${two(when.getMinutes())}`;
-}
+const RESTORE_FROM: RestoreFromTexts = {
+  title: 'Restore from',
+  question: 'Where is the backup file?',
+  phone: 'This app’s saved backups (on this phone)',
+  file: 'A backup file from storage',
+  fileHint: '(SD card / USB / Google Drive)',
+};
 
 export async function fixApiTls(host: OutlineManagerHost): Promise<void> {
   const stored = await host.sshAuth();
@@ -58,7 +46,7 @@ export async function fixApiTls(host: OutlineManagerHost): Promise<void> {
 export async function backupOutline(host: OutlineManagerHost): Promise<void> {
   const stored = await host.sshAuth();
   if (!stored || !host.shown()) return;
-  const label = await host.page.navigator.showDialog<string>(<BackupNameDialog initial={host.server().name} />);
+  const label = await host.page.navigator.showDialog<string>(<BackupNameDialog title="Backup name" initial={host.server().name} />);
   if (label === undefined || !host.shown()) return;
   const server = host.server();
   await OperationLogScreen.run(host.page, {
@@ -71,36 +59,22 @@ export async function backupOutline(host: OutlineManagerHost): Promise<void> {
 export async function restoreOutline(host: OutlineManagerHost): Promise<void> {
   const stored = await host.sshAuth();
   if (!stored || !host.shown()) return;
-  const source = await host.page.navigator.showDialog<'phone' | 'file'>(<RestoreFromDialog />);
-  if (source === undefined || !host.shown()) return;
-  if (source === 'file') {
+  const chosen = await chooseRestoreSource(host.page, () => host.shown(), {
+    from: RESTORE_FROM,
+    load: () => OutlineBackupStore.instance.savedBackups(),
+    noneSaved: 'No saved backups yet. Back up a server first.',
+    sheet: {
+      testId: 'restore-backup-sheet',
+      title: 'Choose a backup to restore',
+      primary: (backup) => backup.displayName,
+      secondary: (backup) => `${backup.sourceIp} · ${savedAtText(backup.savedAt)} · ${backup.sizeLabel}`,
+    },
+  });
+  if (chosen === undefined) return;
+  if (chosen === 'file') {
     await restoreFromFile(host, stored);
     return;
   }
-  const saved = await OutlineBackupStore.instance.savedBackups();
-  if (!host.shown()) return;
-  if (saved.length === 0) {
-    host.page.navigator.showSnackBar('No saved backups yet. Back up a server first.');
-    return;
-  }
-  const chosen = await host.page.navigator.showBottomSheet<SavedOutlineBackup>((close) => (
-    <Box data-testid="restore-backup-sheet" sx={{ px: 2, pb: 2 }}>
-      <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700, pb: 1 }}>
-        Choose a backup to restore
-      </Typography>
-      <List>
-        {saved.map((backup) => (
-          <ListItemButton key={backup.fileName} onClick={() => close(backup)}>
-            <ListItemIcon>
-              <ArchiveOutlinedIcon />
-            </ListItemIcon>
-            <ListItemText primary={backup.displayName} secondary={`${backup.sourceIp} · ${savedAtText(backup.savedAt)} · ${backup.sizeLabel}`} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Box>
-  ));
-  if (!chosen || !host.shown()) return;
   const server = host.server();
   const confirmed = await showConfirmDialog(host.page.navigator, {
     title: 'Restore onto this server?',
@@ -129,17 +103,11 @@ async function restoreFromFile(host: OutlineManagerHost, stored: StoredAuth): Pr
   const ok = await OperationLogScreen.run(host.page, {
     title: 'Restore Outline',
     successMessage: `Outline restored on ${server.ip}`,
-    task: async (log) => {
-      const temp = await DriveCloudService.instance.downloadToTemp(pick, { onLog: (line) => log(`${line}\n`) });
-      try {
+    task: (log) =>
+      withPickedCopy(pick, log, (localFile) => {
         const backup = new SavedOutlineBackup(pick.name, null, server.name, server.ip, new Date(), pick.size);
-        await OutlineBackupStore.instance.restoreToServer(server, stored, backup, log, { localFile: { root: 'temporary', path: temp } });
-      } finally {
-        await platform()
-          .files.delete('temporary', temp)
-          .catch(() => undefined);
-      }
-    },
+        return OutlineBackupStore.instance.restoreToServer(server, stored, backup, log, { localFile });
+      }),
   });
   if (ok && host.shown()) await afterRestore(host);
 }
@@ -155,59 +123,5 @@ function TwoLines({ first }: { first: string }) {
       <div>{first}</div>
       <div>{REPLACES_LINE}</div>
     </DialogContentText>
-  );
-}
-
-function BackupNameDialog({ initial }: { initial: string }) {
-  const dialog = useDialog<string>();
-  const [text, setText] = useState(initial);
-  return (
-    <>
-      <DialogTitle>Backup name</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          label="Backup name (optional)"
-          placeholder="e.g. SG-1 before upgrade"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialog.close(undefined)}>Cancel</Button>
-        <Button variant="contained" onClick={() => dialog.close(text.trim())}>
-          Start Backup
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function RestoreFromDialog() {
-  const dialog = useDialog<'phone' | 'file'>();
-  return (
-    <>
-      <DialogTitle>Restore from</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ mb: 1 }}>Where is the backup file?</Typography>
-        <List>
-          <ListItemButton onClick={() => dialog.close('phone')}>
-            <ListItemIcon>
-              <PhoneAndroidIcon />
-            </ListItemIcon>
-            <ListItemText primary="This app’s saved backups (on this phone)" />
-          </ListItemButton>
-          <ListItemButton onClick={() => dialog.close('file')}>
-            <ListItemIcon>
-              <FolderOpenOutlinedIcon />
-            </ListItemIcon>
-            <ListItemText primary="A backup file from storage" secondary="(SD card / USB / Google Drive)" />
-          </ListItemButton>
-        </List>
-      </DialogContent>
-    </>
   );
 }

@@ -31,6 +31,7 @@ import { AppColors } from '../../theme/app_theme';
 import { showConfirmDialog, useDialog, usePage, type PageContext } from '../../widgets/navigator';
 import { OperationLogScreen } from '../../widgets/operation_log';
 import { PageScaffold } from '../../widgets/page_scaffold';
+import { dropLocalCopy } from '../backup_restore_dialogs';
 import type { RestoreChoice, SshManagerToolsUi } from './ssh_manager_tools';
 
 /** The page's side of the maintenance actions. */
@@ -48,11 +49,7 @@ export function pageToolsUi(page: PageContext): SshManagerToolsUi {
     restoreSheet: (saved) => nav.showBottomSheet<RestoreChoice>(<_RestoreSheet saved={saved} />),
     bannerEditor: (current) => nav.push<string>(<_BannerEditScreen initial={current} />, { name: 'ssh-banner' }),
     runLog: (options) => OperationLogScreen.run(page, options),
-    discard: async (file) => {
-      await platform()
-        .files.delete(file.root, file.path)
-        .catch(() => undefined);
-    },
+    discard: dropLocalCopy,
     closePage: (result) => page.close(result),
   };
 }
@@ -113,9 +110,7 @@ export function _RestoreSheet({ saved }: { saved: SavedSshManagerBackup[] }) {
       const path = await DriveCloudService.instance.downloadToTemp(pick);
       const size = (await platform().files.stat('temporary', path))?.size ?? pick.size;
       if (!dialog.open) {
-        await platform()
-          .files.delete('temporary', path)
-          .catch(() => undefined);
+        await dropLocalCopy({ root: 'temporary', path });
         return;
       }
       dialog.close({ kind: 'picked', name: path, file: { root: 'temporary', path }, size });

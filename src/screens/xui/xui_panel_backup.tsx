@@ -7,21 +7,15 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Box from '@mui/material/Box';
-import ArchiveOutlinedIcon from '@mui/icons-material/ArchiveOutlined';
 import type { OutlineServer } from '../../models/outline_server';
-import { platform } from '../../platform/platform';
-import { CredStore } from '../../services/cred_store';
+import { CredStore, type StoredAuth } from '../../services/cred_store';
 import { DriveCloudService } from '../../services/drive_cloud_service';
 import { errorText } from '../../services/error_text';
 import type { LocalFile } from '../../services/ssh_connection';
 import { SavedXuiBackup, XuiBackupStore, type XuiRestoreResult } from '../../services/xui/xui_backup_store';
 import { showConfirmDialog, useDialog, type PageContext } from '../../widgets/navigator';
 import { OperationLogScreen } from '../../widgets/operation_log';
+import { dropLocalCopy, SavedBackupsSheet } from '../backup_restore_dialogs';
 
 export interface XuiBackupHost {
   page: PageContext<boolean>;
@@ -34,14 +28,22 @@ export interface XuiBackupHost {
 /** Source of a restore: 1 saved on this phone, 2 a picked file. */
 type RestoreSource = 0 | 1 | 2;
 
-export async function backupXui(host: XuiBackupHost): Promise<void> {
+/** The shown server with its stored SSH login; null (after a note when the page is still shown) without one. */
+async function serverWithLogin(host: XuiBackupHost): Promise<{ server: OutlineServer; stored: StoredAuth } | null> {
   const server = host.server();
   const stored = await CredStore.instance.authFor(server.id);
-  if (!host.shown()) return;
+  if (!host.shown()) return null;
   if (!stored) {
     host.page.navigator.showSnackBar('Save the server SSH login first.');
-    return;
+    return null;
   }
+  return { server, stored };
+}
+
+export async function backupXui(host: XuiBackupHost): Promise<void> {
+  const login = await serverWithLogin(host);
+  if (login === null) return;
+  const { server, stored } = login;
   await OperationLogScreen.run(host.page, {
     title: 'Backup 3xUI',
     successMessage: '3xUI backup saved on this phone',
@@ -50,13 +52,9 @@ export async function backupXui(host: XuiBackupHost): Promise<void> {
 }
 
 export async function restoreXui(host: XuiBackupHost): Promise<void> {
-  const server = host.server();
-  const stored = await CredStore.instance.authFor(server.id);
-  if (!host.shown()) return;
-  if (!stored) {
-    host.page.navigator.showSnackBar('Save the server SSH login first.');
-    return;
-  }
+  const login = await serverWithLogin(host);
+  if (login === null) return;
+  const { server, stored } = login;
   const source = await host.page.navigator.showDialog<RestoreSource>(<RestoreSourceDialog />);
   if ((source !== 1 && source !== 2) || !host.shown()) return;
 
@@ -70,18 +68,13 @@ export async function restoreXui(host: XuiBackupHost): Promise<void> {
       return;
     }
     chosen = await host.page.navigator.showBottomSheet<SavedXuiBackup>((close) => (
-      <Box data-testid="xui-restore-backup-sheet" sx={{ px: 2, pb: 2 }}>
-        <List>
-          {saved.map((backup) => (
-            <ListItemButton key={backup.fileName} onClick={() => close(backup)}>
-              <ListItemIcon>
-                <ArchiveOutlinedIcon />
-              </ListItemIcon>
-              <ListItemText primary={backup.serverName} secondary={`${backup.sourceIp} · ${backup.sizeLabel}`} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Box>
+      <SavedBackupsSheet
+        testId="xui-restore-backup-sheet"
+        backups={saved}
+        primary={(backup) => backup.serverName}
+        secondary={(backup) => `${backup.sourceIp} · ${backup.sizeLabel}`}
+        close={close}
+      />
     ));
     if (!chosen || !host.shown()) return;
   } else {
@@ -94,7 +87,7 @@ export async function restoreXui(host: XuiBackupHost): Promise<void> {
       return;
     }
     if (!host.shown()) {
-      await dropTemp(localFile);
+      await dropLocalCopy(localFile);
       return;
     }
     chosen = new SavedXuiBackup(pick.name, server.name, '?', new Date(), pick.size);
@@ -119,7 +112,7 @@ export async function restoreXui(host: XuiBackupHost): Promise<void> {
         try {
           result = await XuiBackupStore.instance.restoreToServer(server, stored, backup, file, log);
         } finally {
-          if (file) await dropTemp(file);
+          if (file) await dropLocalCopy(file);
         }
       },
     });
@@ -127,14 +120,8 @@ export async function restoreXui(host: XuiBackupHost): Promise<void> {
     if (ok && kept !== null && host.shown()) await host.restored(kept);
   } finally {
     // The copy holds the panel's keys and client secrets.
-    if (localFile) await dropTemp(localFile);
+    if (localFile) await dropLocalCopy(localFile);
   }
-}
-
-async function dropTemp(file: LocalFile): Promise<void> {
-  await platform()
-    .files.delete(file.root, file.path)
-    .catch(() => undefined);
 }
 
 function RestoreSourceDialog() {

@@ -11,9 +11,20 @@
  */
 import type { OutlineServer } from '../../models/outline_server';
 import { platform } from '../../platform/platform';
-import { PARTIAL_DOWNLOAD_SUFFIX, listBackupFiles, localIsoText, recordBackup } from '../backup_index';
 import { serverBackupName } from '../backup_names';
-import { sshAuthFromStored, type StoredAuth } from '../cred_store';
+import {
+  BackupStepException,
+  connectWithStoredLogin,
+  downloadWhole,
+  makePrivateRemoteFolder,
+  recordLabelledBackup,
+  runRemoteCleanup,
+  SavedLabelledBackup,
+  sanitizeBackupLabel,
+  savedLabelledBackups,
+  sizeLabelOf,
+} from '../backup_store_common';
+import type { StoredAuth } from '../cred_store';
 import { DriveCloudService } from '../drive_cloud_service';
 import { LocalWorkspace, type WorkspaceScope } from '../local_workspace';
 import { ScriptRepo, ScriptValue } from '../script_repo';
@@ -38,48 +49,21 @@ const RESTORE_SCRIPT_TIMEOUT_MS = 900_000;
 const CLEANUP_TIMEOUT_MS = 60_000;
 
 /** "<n> KB" below 1 MiB, else "<n> MB", one decimal. */
-export function marzbanSizeLabel(bytes: number): string {
-  return bytes < 1_048_576 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / 1_048_576).toFixed(1)} MB`;
-}
+export const marzbanSizeLabel = sizeLabelOf;
 
 /** One backup file as the store reports it. */
-export class SavedMarzbanBackup {
-  constructor(
-    readonly fileName: string,
-    readonly name: string | null,
-    readonly serverName: string,
-    readonly sourceIp: string,
-    readonly savedAt: Date,
-    readonly size: number,
-  ) {}
-
-  get displayName(): string {
-    const trimmed = (this.name ?? '').trim();
-    return trimmed === '' ? this.serverName : trimmed;
-  }
-
-  get sizeLabel(): string {
-    return marzbanSizeLabel(this.size);
-  }
-}
+export class SavedMarzbanBackup extends SavedLabelledBackup {}
 
 /** A failure of a backup or restore step, carrying the sentence for the user. */
-export class MarzbanBackupException extends Error {
+export class MarzbanBackupException extends BackupStepException {
   constructor(message: string) {
     super(message);
     this.name = 'MarzbanBackupException';
   }
-
-  toErrorText(): string {
-    return `Exception: ${this.message}`;
-  }
 }
 
 /** Label cleaning: reserved characters deleted, whitespace runs made "_", "backup" when nothing is left. */
-export function _sanitizeFileName(label: string): string {
-  const cleaned = label.replace(/[\\/:*?"<>|]/g, '').replace(/\s+/g, '_');
-  return cleaned === '' ? 'backup' : cleaned;
-}
+export const _sanitizeFileName = sanitizeBackupLabel;
 
 /** The local file name of a backup: the cleaned label + "_marzban.tar.gz", else the server's automatic name. */
 export function marzbanBackupFileName(server: Pick<OutlineServer, 'name' | 'ip'>, label: string | null | undefined): string {
@@ -117,21 +101,23 @@ export async function marzbanDataPresent(connection: SshConnection): Promise<boo
  * them. Gives its path, checked.
  */
 export async function makeRemoteFolder(connection: SshConnection): Promise<string> {
-  const result = await connection.exec('umask 077 && mktemp -d', { pty: false, timeoutMs: WORKSPACE_TIMEOUT_MS });
-  const lines = result.stdout.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
-  const folder = lines[lines.length - 1] ?? '';
-  if (result.exitCode !== 0 || folder === '') {
-    throw new MarzbanBackupException(`Could not create a private temporary folder on the server.\n${result.stderr.trim()}`.trim());
-  }
+  const folder = await makePrivateRemoteFolder(connection, {
+    command: 'umask 077 && mktemp -d',
+    timeoutMs: WORKSPACE_TIMEOUT_MS,
+    read: (stdout) => {
+      const lines = stdout.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+      return lines[lines.length - 1] ?? '';
+    },
+    accepts: (path) => path !== '',
+    failure: (result) => new MarzbanBackupException(`Could not create a private temporary folder on the server.\n${result.stderr.trim()}`.trim()),
+  });
   return checkedRemotePath(folder);
 }
 
 /** Removes the private folder with everything in it; never fails. */
 export async function removeRemoteFolder(connection: SshConnection, folder: string): Promise<void> {
   const quoted = shellQuote(folder);
-  await connection
-    .exec(`rm -rf -- ${quoted} 2>/dev/null; if [ -e ${quoted} ]; then sudo -n rm -rf -- ${quoted}; fi`, { pty: false, timeoutMs: CLEANUP_TIMEOUT_MS })
-    .catch(() => undefined);
+  await runRemoteCleanup(connection, `rm -rf -- ${quoted} 2>/dev/null; if [ -e ${quoted} ]; then sudo -n rm -rf -- ${quoted}; fi`, CLEANUP_TIMEOUT_MS);
 }
 
 export interface MarzbanBackupOptions {
@@ -163,7 +149,7 @@ export class MarzbanBackupStore {
     const ws = options.ws ?? LocalWorkspace.current();
     const log = (text: string): void => onLog?.(text);
     const say = (line: string): void => log(`${line}\n`);
-    const connection = await connect(server, login, ws);
+    const connection = await connectWithStoredLogin(server, login, ws);
     let remoteFolder: string | null = null;
     try {
       say(`🔌 Connected to ${server.ip}.`);
@@ -187,26 +173,14 @@ export class MarzbanBackupStore {
       const files = platform().files;
       await files.mkdirs('documents', folder);
       const target = `${folder}/${fileName}`;
-      const partial = `${target}${PARTIAL_DOWNLOAD_SUFFIX}`;
 
       say('⬇ Downloading to this phone...');
-      try {
-        await connection.download(remote, { root: 'documents', path: partial });
-      } catch (error) {
-        await files.delete('documents', partial).catch(() => undefined);
-        throw error;
-      }
       // Only a complete download replaces the last good backup of that name.
-      await files.rename('documents', partial, target);
+      await downloadWhole(connection, remote, target);
 
       const size = (await files.stat('documents', target))?.size ?? 0;
       const now = new Date();
-      await recordBackup(folder, fileName, {
-        name: label === '' ? server.name : label,
-        serverName: server.name,
-        sourceIp: server.ip,
-        savedAt: localIsoText(now),
-      });
+      await recordLabelledBackup(folder, fileName, server, label, now);
       say(`✅ Marzban backup saved: ${fileName}`);
 
       await DriveCloudService.instance.mirrorFile(serverBackupName(server.name, server.ip, 'marzban'), target, say, 'Marzban', ws);
@@ -219,10 +193,7 @@ export class MarzbanBackupStore {
 
   /** Every saved Marzban backup of the account, from every server, newest first. */
   async savedBackups(ws: WorkspaceScope = LocalWorkspace.current()): Promise<SavedMarzbanBackup[]> {
-    const listed = await listBackupFiles(this.backupsFolder(ws));
-    return listed
-      .map((file) => new SavedMarzbanBackup(file.fileName, file.name, file.serverName ?? '?', file.sourceIp ?? '?', file.savedAt ?? new Date(), file.size))
-      .sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
+    return savedLabelledBackups(this.backupsFolder(ws), SavedMarzbanBackup);
   }
 
   /**
@@ -245,7 +216,7 @@ export class MarzbanBackupStore {
     const info = await platform().files.stat(local.root, local.path);
     if (info === null || info.isDirectory) throw new MarzbanBackupException(`Backup file not found:\n${local.root}/${local.path}`);
 
-    const connection = await connect(server, login, ws);
+    const connection = await connectWithStoredLogin(server, login, ws);
     let remoteFolder: string | null = null;
     try {
       if (!(await marzbanDataPresent(connection))) throw new MarzbanBackupException(notInstalled);
@@ -268,8 +239,4 @@ export class MarzbanBackupStore {
       await connection.close();
     }
   }
-}
-
-async function connect(server: OutlineServer, login: StoredAuth | null, ws: WorkspaceScope): Promise<SshConnection> {
-  return SshConnection.connect(server.ip, server.sshPortNumber, server.sshUsername, sshAuthFromStored(login), { ws });
 }

@@ -10,9 +10,19 @@
  */
 import type { OutlineServer } from '../../models/outline_server';
 import { platform } from '../../platform/platform';
-import { BACKUP_INDEX_FILE, PARTIAL_DOWNLOAD_SUFFIX, listBackupFiles, localIsoText, parseLocalIso, recordBackup } from '../backup_index';
+import { BACKUP_INDEX_FILE, PARTIAL_DOWNLOAD_SUFFIX, localIsoText, parseLocalIso } from '../backup_index';
 import { serverBackupName } from '../backup_names';
-import { sshAuthFromStored, type StoredAuth } from '../cred_store';
+import {
+  BackupStepException,
+  connectWithStoredLogin,
+  downloadWhole,
+  recordLabelledBackup,
+  SavedLabelledBackup,
+  sanitizeBackupLabel,
+  savedLabelledBackups,
+  sizeLabelOf,
+} from '../backup_store_common';
+import type { StoredAuth } from '../cred_store';
 import { AppDb } from '../db';
 import { DriveCloudService } from '../drive_cloud_service';
 import { errorText } from '../error_text';
@@ -29,7 +39,9 @@ import { base64Command, OUTLINE_ACCESS_DUMP } from './outline_installer';
 export type BackupLog = (text: string) => void;
 
 export const OUTLINE_BACKUPS_FOLDER = 'outline_backups';
-export { BACKUP_INDEX_FILE, PARTIAL_DOWNLOAD_SUFFIX, localIsoText, parseLocalIso };
+export { BACKUP_INDEX_FILE, PARTIAL_DOWNLOAD_SUFFIX, localIsoText, parseLocalIso, sizeLabelOf };
+/** Label cleaning: reserved characters deleted, whitespace runs made "_", "backup" when nothing is left. */
+export const _sanitizeFileName = sanitizeBackupLabel;
 
 const PROBE_TIMEOUT_MS = 90_000;
 const BACKUP_SCRIPT_TIMEOUT_MS = 900_000;
@@ -64,46 +76,19 @@ export function readOutlineMarkers(output: string): OutlineMarkers {
 }
 
 /** One backup as the store reports it. */
-export class SavedOutlineBackup {
-  constructor(
-    readonly fileName: string,
-    readonly name: string | null,
-    readonly serverName: string,
-    readonly sourceIp: string,
-    readonly savedAt: Date,
-    readonly sizeBytes: number,
-  ) {}
-
-  get displayName(): string {
-    const trimmed = (this.name ?? '').trim();
-    return trimmed === '' ? this.serverName : trimmed;
+export class SavedOutlineBackup extends SavedLabelledBackup {
+  /** The file's length in bytes. */
+  get sizeBytes(): number {
+    return this.size;
   }
-
-  get sizeLabel(): string {
-    return sizeLabelOf(this.sizeBytes);
-  }
-}
-
-export function sizeLabelOf(bytes: number): string {
-  return bytes < 1_048_576 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
 /** A failure of a backup or restore step, carrying the sentence for the user. */
-export class OutlineBackupException extends Error {
+export class OutlineBackupException extends BackupStepException {
   constructor(message: string) {
     super(message);
     this.name = 'OutlineBackupException';
   }
-
-  toErrorText(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-/** Label cleaning: reserved characters deleted, whitespace runs made "_", "backup" when nothing is left. */
-export function _sanitizeFileName(label: string): string {
-  const cleaned = label.replace(/[\\/:*?"<>|]/g, '').replace(/\s+/g, '_');
-  return cleaned === '' ? 'backup' : cleaned;
 }
 
 /** The migrate_backup script with the remote tarball path filled in. */
@@ -158,7 +143,7 @@ export class OutlineBackupStore {
     const ws = options.ws ?? LocalWorkspace.current();
     const log = (text: string): void => onLog?.(text);
     const say = (line: string): void => log(`${line}\n`);
-    const connection = await connect(server, auth, ws);
+    const connection = await connectWithStoredLogin(server, auth, ws);
     let remote: string | null = null;
     try {
       say(`🔌 Connected to ${server.ip}.`);
@@ -179,22 +164,14 @@ export class OutlineBackupStore {
       const files = platform().files;
       await files.mkdirs('documents', folder);
       const target = `${folder}/${fileName}`;
-      const partial = `${target}${PARTIAL_DOWNLOAD_SUFFIX}`;
 
       say('⬇ Downloading to this phone...');
-      try {
-        // The copy runs in the app host, straight into the file.
-        await connection.download(remote, { root: 'documents', path: partial }, {
-          onProgress: (n) => {
-            if (n % 2_097_152 < 1_572_864) say(`  ... ${n} bytes`);
-          },
-        });
-      } catch (error) {
-        await files.delete('documents', partial).catch(() => undefined);
-        throw error;
-      }
-      // Only a complete download replaces the last good backup.
-      await files.rename('documents', partial, target);
+      // The copy runs in the app host, straight into the file; only a complete download replaces the last good backup.
+      await downloadWhole(connection, remote, target, {
+        onProgress: (n) => {
+          if (n % 2_097_152 < 1_572_864) say(`  ... ${n} bytes`);
+        },
+      });
       const size = (await files.stat('documents', target))?.size ?? 0;
       say(`✅ Downloaded ${size} bytes.`);
 
@@ -202,12 +179,7 @@ export class OutlineBackupStore {
       remote = null;
 
       const now = new Date();
-      await recordBackup(folder, fileName, {
-        name: label === '' ? server.name : label,
-        serverName: server.name,
-        sourceIp: server.ip,
-        savedAt: localIsoText(now),
-      });
+      await recordLabelledBackup(folder, fileName, server, label, now);
       say(`✅ Backup saved on phone: ${fileName}`);
 
       await DriveCloudService.instance.mirrorFile(serverBackupName(server.name, server.ip, 'outline'), target, say, 'Outline', ws);
@@ -231,7 +203,7 @@ export class OutlineBackupStore {
     const info = await platform().files.stat(local.root, local.path);
     if (info === null || info.isDirectory) throw new OutlineBackupException(`Backup file not found:\n${local.root}/${local.path}`);
 
-    const connection = await connect(server, auth, ws);
+    const connection = await connectWithStoredLogin(server, auth, ws);
     let remote: string | null = null;
     try {
       say(`🔌 Connected to ${server.ip}.`);
@@ -280,10 +252,7 @@ export class OutlineBackupStore {
 
   /** Every saved backup of the current account, newest first. */
   async savedBackups(): Promise<SavedOutlineBackup[]> {
-    const listed = await listBackupFiles(this.backupsFolder());
-    return listed
-      .map((file) => new SavedOutlineBackup(file.fileName, file.name, file.serverName ?? '?', file.sourceIp ?? '?', file.savedAt ?? new Date(), file.size))
-      .sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
+    return savedLabelledBackups(this.backupsFolder(), SavedOutlineBackup);
   }
 
   /** Up to three reads of the access file, 5 s apart. */
@@ -326,10 +295,6 @@ export class OutlineBackupStore {
       api.close();
     }
   }
-}
-
-async function connect(server: OutlineServer, auth: StoredAuth | null, ws: WorkspaceScope): Promise<SshConnection> {
-  return SshConnection.connect(server.ip, server.sshPortNumber, server.sshUsername, sshAuthFromStored(auth), { ws });
 }
 
 async function removeRemote(connection: SshConnection, remote: string): Promise<void> {

@@ -17,19 +17,19 @@ import { platform } from '../../platform/platform';
 import type { StoredAuth } from '../cred_store';
 import { DriveCloudService } from '../drive_cloud_service';
 import { LocalWorkspace, type WorkspaceScope } from '../local_workspace';
-import { localIsoText, parseLocalIso, sizeLabelOf } from '../outline/outline_backup_store';
+import { BACKUP_INDEX_FILE, listBackupEntries, localIsoText, parseLocalIso, writeIndexEntry } from '../backup_index';
+import { downloadWhole, makePrivateRemoteFolder, newestFirst, runRemoteCleanup, sizeLabelOf } from '../backup_store_common';
 import { isHostName, isIpv4, isIpv6, ScriptRepo, ScriptValue } from '../script_repo';
 import { shellQuote } from '../shell_quote';
 import { SshConnection, type LocalFile, type SshAuth, type SshConnectionResult } from '../ssh_connection';
 
 export const SSH_MANAGER_BACKUPS_FOLDER = 'ssh_manager_backups';
-export const SSH_MANAGER_INDEX_FILE = 'index.json';
+export const SSH_MANAGER_INDEX_FILE = BACKUP_INDEX_FILE;
 export const SSH_MANAGER_BACKUP_MARKER = 'SSH_MANAGER_BACKUP_OK';
 export const SSH_MANAGER_RESTORE_MARKER = 'SSH_MANAGER_RESTORE_OK';
 /** The service folder of the copies in the cloud folder. */
 export const SSH_MANAGER_CLOUD_FOLDER = 'SSH Manager';
 
-const PARTIAL_SUFFIX = '.part';
 const BACKUP_TIMEOUT_MS = 300_000;
 const RESTORE_TIMEOUT_MS = 480_000;
 const FOLDER_TIMEOUT_MS = 30_000;
@@ -124,42 +124,27 @@ export class SshManagerBackupStore {
     const ws = options.ws ?? LocalWorkspace.current();
     const say = (line: string): void => onLog(`${line}\n`);
     checkServerAddress(server.ip);
-    const connection = await this._connect(server, login, ws);
-    let folder: string | null = null;
-    try {
-      say(`🔌 Connected to ${server.ip}.`);
-      folder = await makeRemoteFolder(connection);
+    return this._inRemoteFolder(server, login, ws, say, async (connection, folder, removeFolder) => {
       const ms = Date.now();
       const remote = `${folder}/ssh-manager-backup-${ms}.tar.gz`;
       const script = await this.sshManagerBackupCommand(remote, server.ip, ws);
       say('📦 Backing up SSH Manager on the server...');
-      const result = await connection.exec(script, { pty: false, timeoutMs: BACKUP_TIMEOUT_MS, onOutput: onLog });
-      if (result.exitCode !== 0 || !result.stdout.includes(SSH_MANAGER_BACKUP_MARKER)) {
-        throw new SshManagerBackupException(`SSH Manager backup failed (exit ${result.exitCode ?? 'null'}): ${failureDetail(result)}`);
-      }
+      await runScript(connection, script, { timeoutMs: BACKUP_TIMEOUT_MS, marker: SSH_MANAGER_BACKUP_MARKER, step: 'backup', onLog });
 
       const files = platform().files;
       const localFolder = this.backupsFolder(ws);
       await files.mkdirs('documents', localFolder);
       const fileName = `ssh_manager_${server.ip}_${ms}.tar.gz`;
       const target = `${localFolder}/${fileName}`;
-      const partial = `${target}${PARTIAL_SUFFIX}`;
       say('⬇ Downloading to this phone...');
-      try {
-        await connection.download(remote, { root: 'documents', path: partial }, { onProgress: (n) => say(`  ... ${n} bytes`) });
-        await files.rename('documents', partial, target);
-      } catch (error) {
-        await files.delete('documents', partial).catch(() => undefined);
-        throw error;
-      }
+      await downloadWhole(connection, remote, target, { onProgress: (n) => say(`  ... ${n} bytes`), dropPartialWhenRenameFails: true });
       const size = (await files.stat('documents', target))?.size ?? 0;
       say(`✅ Downloaded ${size} bytes.`);
 
-      await removeRemoteFolder(connection, folder);
-      folder = null;
+      await removeFolder();
 
       const now = new Date();
-      await files.setJsonEntry('documents', `${localFolder}/${SSH_MANAGER_INDEX_FILE}`, fileName, {
+      await writeIndexEntry(localFolder, fileName, {
         serverName: server.name,
         sourceIp: server.ip,
         savedAt: localIsoText(now),
@@ -167,10 +152,7 @@ export class SshManagerBackupStore {
       say(`✅ Backup saved on phone: ${fileName}`);
       await DriveCloudService.instance.mirrorFile(fileName, target, say, SSH_MANAGER_CLOUD_FOLDER);
       return new SavedSshManagerBackup(fileName, server.ip, now, size);
-    } finally {
-      if (folder !== null) await removeRemoteFolder(connection, folder);
-      await connection.close();
-    }
+    });
   }
 
   /**
@@ -193,21 +175,39 @@ export class SshManagerBackupStore {
     if (info === null || info.isDirectory) throw new SshManagerBackupException(`Backup file not found: ${local.root}/${local.path}`);
     checkServerAddress(server.ip);
 
-    const connection = await this._connect(server, login, ws);
-    let folder: string | null = null;
-    try {
-      say(`🔌 Connected to ${server.ip}.`);
-      folder = await makeRemoteFolder(connection);
+    await this._inRemoteFolder(server, login, ws, say, async (connection, folder) => {
       const remote = `${folder}/ssh-manager-restore-${Date.now()}.tar.gz`;
       const script = await this.sshManagerRestoreCommand(remote, server.ip, ws);
       say(`📤 Uploading backup (${sizeLabelOf(info.size)})...`);
       await connection.upload(local, remote);
       say(`🔄 Restoring SSH Manager on ${server.ip}...`);
-      const result = await connection.exec(script, { pty: false, timeoutMs: RESTORE_TIMEOUT_MS, onOutput: onLog });
-      if (result.exitCode !== 0 || !result.stdout.includes(SSH_MANAGER_RESTORE_MARKER)) {
-        throw new SshManagerBackupException(`SSH Manager restore failed (exit ${result.exitCode ?? 'null'}): ${failureDetail(result)}`);
-      }
+      await runScript(connection, script, { timeoutMs: RESTORE_TIMEOUT_MS, marker: SSH_MANAGER_RESTORE_MARKER, step: 'restore', onLog });
       say('✅ Restore complete.');
+    });
+  }
+
+  /**
+   * Connects, says so, makes the private folder and runs `work` in it. The
+   * folder is removed (unless `work` removed it already through the function
+   * it is given) and the connection closed on every path.
+   */
+  private async _inRemoteFolder<T>(
+    server: OutlineServer,
+    login: StoredAuth,
+    ws: WorkspaceScope,
+    say: (line: string) => void,
+    work: (connection: SshConnection, folder: string, removeFolder: () => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    const connection = await this._connect(server, login, ws);
+    let folder: string | null = null;
+    try {
+      say(`🔌 Connected to ${server.ip}.`);
+      const made = await makeRemoteFolder(connection);
+      folder = made;
+      return await work(connection, made, async () => {
+        await removeRemoteFolder(connection, made);
+        folder = null;
+      });
     } finally {
       if (folder !== null) await removeRemoteFolder(connection, folder);
       await connection.close();
@@ -216,24 +216,15 @@ export class SshManagerBackupStore {
 
   /** Every saved archive of the current account, newest first. */
   async savedBackups(ws: WorkspaceScope = LocalWorkspace.current()): Promise<SavedSshManagerBackup[]> {
-    const files = platform().files;
     const folder = this.backupsFolder(ws);
-    await files.mkdirs('documents', folder);
-    const index = await readIndex(`${folder}/${SSH_MANAGER_INDEX_FILE}`);
-    const out: SavedSshManagerBackup[] = [];
-    for (const entry of await files.list('documents', folder)) {
-      if (entry.isDirectory || !entry.name.endsWith('.tar.gz')) continue;
-      const info = await files.stat('documents', `${folder}/${entry.name}`);
-      if (info === null || info.isDirectory) continue;
-      const meta = index[entry.name];
-      if (typeof meta === 'object' && meta !== null && !Array.isArray(meta)) {
-        const fields = meta as Record<string, unknown>;
-        out.push(new SavedSshManagerBackup(entry.name, textOf(fields.sourceIp), parseLocalIso(fields.savedAt) ?? new Date(), info.size));
-      } else {
-        out.push(new SavedSshManagerBackup(entry.name, '?', new Date(), info.size));
-      }
-    }
-    return out.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
+    await platform().files.mkdirs('documents', folder);
+    const entries = await listBackupEntries(folder, { accepts: (name) => name.endsWith('.tar.gz'), failWhenUnlisted: true });
+    const out = entries.map(({ fileName, meta, size }) =>
+      meta === null
+        ? new SavedSshManagerBackup(fileName, '?', new Date(), size)
+        : new SavedSshManagerBackup(fileName, textOf(meta.sourceIp), parseLocalIso(meta.savedAt) ?? new Date(), size),
+    );
+    return newestFirst(out);
   }
 
   /** A key login with the stored passphrase as stored, else the password. */
@@ -251,24 +242,28 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? 'null' : String(value);
 }
 
-async function makeRemoteFolder(connection: SshConnection): Promise<string> {
-  const result = await connection.exec(REMOTE_FOLDER_COMMAND, { pty: false, timeoutMs: FOLDER_TIMEOUT_MS });
-  const folder = result.stdout.trim();
-  if (result.exitCode !== 0 || !REMOTE_FOLDER.test(folder)) {
-    throw new SshManagerBackupException(`Could not create a private folder on the server: ${failureDetail(result) || 'mktemp failed'}`);
+/** Runs a fetched script without a terminal; fails unless it exits 0 and prints its marker. */
+async function runScript(
+  connection: SshConnection,
+  script: string,
+  options: { timeoutMs: number; marker: string; step: 'backup' | 'restore'; onLog: SshManagerBackupLog },
+): Promise<void> {
+  const result = await connection.exec(script, { pty: false, timeoutMs: options.timeoutMs, onOutput: options.onLog });
+  if (result.exitCode !== 0 || !result.stdout.includes(options.marker)) {
+    throw new SshManagerBackupException(`SSH Manager ${options.step} failed (exit ${result.exitCode ?? 'null'}): ${failureDetail(result)}`);
   }
-  return folder;
+}
+
+function makeRemoteFolder(connection: SshConnection): Promise<string> {
+  return makePrivateRemoteFolder(connection, {
+    command: REMOTE_FOLDER_COMMAND,
+    timeoutMs: FOLDER_TIMEOUT_MS,
+    read: (stdout) => stdout.trim(),
+    accepts: (folder) => REMOTE_FOLDER.test(folder),
+    failure: (result) => new SshManagerBackupException(`Could not create a private folder on the server: ${failureDetail(result) || 'mktemp failed'}`),
+  });
 }
 
 async function removeRemoteFolder(connection: SshConnection, folder: string): Promise<void> {
-  await connection.exec(`rm -rf ${shellQuote(folder)}`, { pty: false, timeoutMs: CLEANUP_TIMEOUT_MS }).catch(() => undefined);
-}
-
-async function readIndex(indexPath: string): Promise<Record<string, unknown>> {
-  try {
-    const parsed: unknown = JSON.parse(await platform().files.readText('documents', indexPath));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  await runRemoteCleanup(connection, `rm -rf ${shellQuote(folder)}`, CLEANUP_TIMEOUT_MS);
 }

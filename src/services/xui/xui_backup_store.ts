@@ -12,13 +12,14 @@
  */
 import type { OutlineServer } from '../../models/outline_server';
 import { platform } from '../../platform/platform';
+import { BACKUP_INDEX_FILE, listBackupEntries, localIsoText, parseLocalIso, writeIndexEntry } from '../backup_index';
 import { serverBackupName } from '../backup_names';
+import { connectWithStoredLogin, downloadWhole, makePrivateRemoteFolder, newestFirst, runRemoteCleanup, sizeLabelOf } from '../backup_store_common';
 import { decodeBase64 } from '../base64';
-import { CredStore, sshAuthFromStored, type StoredAuth } from '../cred_store';
+import { CredStore, type StoredAuth } from '../cred_store';
 import { AppDb } from '../db';
 import { DriveCloudService } from '../drive_cloud_service';
 import { LocalWorkspace, type WorkspaceScope } from '../local_workspace';
-import { localIsoText, parseLocalIso, PARTIAL_DOWNLOAD_SUFFIX, sizeLabelOf } from '../outline/outline_backup_store';
 import { ScriptRepo } from '../script_repo';
 import { shellQuote } from '../shell_quote';
 import { SshConnection, type LocalFile, type SshConnectionResult } from '../ssh_connection';
@@ -28,7 +29,7 @@ import { XuiPanelClient } from './xui_panel_client';
 export type XuiBackupLog = (text: string) => void;
 
 export const XUI_BACKUPS_FOLDER = 'xui_backups';
-export const XUI_BACKUP_INDEX_FILE = 'index.json';
+export const XUI_BACKUP_INDEX_FILE = BACKUP_INDEX_FILE;
 /** The archive layout the backup script writes (its manifest says the same). */
 export const XUI_BACKUP_FORMAT = 2;
 
@@ -166,7 +167,7 @@ export class XuiBackupStore {
     // A task pinned to its account passes that scope; others work in the current one.
     const ws = options.ws ?? LocalWorkspace.current();
     const say = (line: string): void => onLog?.(`${line}\n`);
-    const connection = await connect(server, auth, ws);
+    const connection = await connectWithStoredLogin(server, auth, ws);
     let folder: string | null = null;
     try {
       const probe = await connection.exec(DATA_PROBE, { pty: false });
@@ -185,29 +186,20 @@ export class XuiBackupStore {
         throw new XuiBackupException('Could not create a complete 3xUI backup. For PostgreSQL, ensure pg_dump is installed.');
       }
       const quoted = shellQuote(remote);
-      await connection
-        .exec(`sudo -n chown "$(id -u):$(id -g)" ${quoted} && chmod 0600 ${quoted}`, { pty: false, timeoutMs: CLEANUP_TIMEOUT_MS })
-        .catch(() => undefined);
+      await runRemoteCleanup(connection, `sudo -n chown "$(id -u):$(id -g)" ${quoted} && chmod 0600 ${quoted}`, CLEANUP_TIMEOUT_MS);
 
       const fileName = serverBackupName(server.name, server.ip, '3xui');
       const local = this.backupsFolder(ws);
       const files = platform().files;
       await files.mkdirs('documents', local);
       const target = `${local}/${fileName}`;
-      const partial = `${target}${PARTIAL_DOWNLOAD_SUFFIX}`;
-      try {
-        await connection.download(remote, { root: 'documents', path: partial });
-      } catch (error) {
-        // The last good archive and its index entry stay as they were.
-        await files.delete('documents', partial).catch(() => undefined);
-        throw error;
-      }
-      await files.rename('documents', partial, target);
+      // A failed transfer leaves the last good archive and its index entry as they were.
+      await downloadWhole(connection, remote, target);
       await removeFolder(connection, folder);
       folder = null;
 
       const now = new Date();
-      await files.setJsonEntry('documents', `${local}/${XUI_BACKUP_INDEX_FILE}`, fileName, {
+      await writeIndexEntry(local, fileName, {
         serverName: server.name,
         sourceIp: server.ip,
         savedAt: localIsoText(now),
@@ -225,31 +217,17 @@ export class XuiBackupStore {
 
   /** Every saved backup of the current account, newest first. */
   async savedBackups(): Promise<SavedXuiBackup[]> {
-    const files = platform().files;
-    const folder = this.backupsFolder();
-    const index = await readIndex(`${folder}/${XUI_BACKUP_INDEX_FILE}`);
-    let entries;
-    try {
-      entries = await files.list('documents', folder);
-    } catch {
-      return [];
-    }
+    const entries = await listBackupEntries(this.backupsFolder());
     const listedAt = new Date();
-    const out: SavedXuiBackup[] = [];
-    for (const entry of entries) {
-      if (entry.isDirectory || !entry.name.toLowerCase().endsWith('.gz')) continue;
-      const info = await files.stat('documents', `${folder}/${entry.name}`);
-      if (info === null || info.isDirectory) continue;
-      const meta = index[entry.name];
-      const fields = typeof meta === 'object' && meta !== null && !Array.isArray(meta) ? (meta as Record<string, unknown>) : null;
+    const out = entries.map(({ fileName, meta, size }) => {
       const text = (key: string): string => {
-        const value = fields?.[key];
+        const value = meta?.[key];
         return value === undefined || value === null ? '?' : String(value);
       };
-      const savedAt = fields === null ? listedAt : (parseLocalIso(fields['savedAt']) ?? listedAt);
-      out.push(new SavedXuiBackup(entry.name, text('serverName'), text('sourceIp'), savedAt, info.size));
-    }
-    return out.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
+      const savedAt = meta === null ? listedAt : (parseLocalIso(meta['savedAt']) ?? listedAt);
+      return new SavedXuiBackup(fileName, text('serverName'), text('sourceIp'), savedAt, size);
+    });
+    return newestFirst(out);
   }
 
   async restoreToServer(
@@ -266,7 +244,7 @@ export class XuiBackupStore {
     const info = await platform().files.stat(local.root, local.path);
     if (info === null || info.isDirectory) throw new XuiBackupException('3xUI backup file not found.');
 
-    const connection = await connect(server, auth, ws);
+    const connection = await connectWithStoredLogin(server, auth, ws);
     let folder: string | null = null;
     let markers: Map<string, string>;
     try {
@@ -312,29 +290,17 @@ function joined(result: SshConnectionResult): string {
   return `${result.stdout}\n${result.stderr}`;
 }
 
-async function connect(server: OutlineServer, auth: StoredAuth | null, ws: WorkspaceScope): Promise<SshConnection> {
-  return SshConnection.connect(server.ip, server.sshPortNumber, server.sshUsername, sshAuthFromStored(auth), { ws });
-}
-
 /** A fresh folder only the SSH user can enter (mktemp -d makes it 0700). */
-async function privateFolder(connection: SshConnection, prefix: string): Promise<string> {
-  const made = await connection.exec(`mktemp -d ${shellQuote(`/tmp/${prefix}-XXXXXXXXXX`)}`, { pty: false, timeoutMs: CLEANUP_TIMEOUT_MS });
-  const folder = made.stdout.trim();
-  if (made.exitCode !== 0 || !SAFE_REMOTE_PATH.test(folder) || folder.includes('..')) {
-    throw new XuiBackupException('Could not make a private folder for the archive on the server.');
-  }
-  return folder;
+function privateFolder(connection: SshConnection, prefix: string): Promise<string> {
+  return makePrivateRemoteFolder(connection, {
+    command: `mktemp -d ${shellQuote(`/tmp/${prefix}-XXXXXXXXXX`)}`,
+    timeoutMs: CLEANUP_TIMEOUT_MS,
+    read: (stdout) => stdout.trim(),
+    accepts: (folder) => SAFE_REMOTE_PATH.test(folder) && !folder.includes('..'),
+    failure: () => new XuiBackupException('Could not make a private folder for the archive on the server.'),
+  });
 }
 
 async function removeFolder(connection: SshConnection, folder: string): Promise<void> {
-  await connection.exec(`rm -rf -- ${shellQuote(folder)}`, { pty: false, timeoutMs: CLEANUP_TIMEOUT_MS }).catch(() => undefined);
-}
-
-async function readIndex(indexPath: string): Promise<Record<string, unknown>> {
-  try {
-    const parsed: unknown = JSON.parse(await platform().files.readText('documents', indexPath));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  await runRemoteCleanup(connection, `rm -rf -- ${shellQuote(folder)}`, CLEANUP_TIMEOUT_MS);
 }
