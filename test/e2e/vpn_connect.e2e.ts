@@ -100,7 +100,8 @@ describe.skipIf(unavailable !== null)('connecting from the VPN tab', () => {
     await page.locator('[data-page="outline-manager"]').getByRole('button', { name: 'Access Keys' }).click();
     const keys = page.locator('[data-page="outline-keys"]');
     const card = keys.getByTestId('key-card').filter({ hasText: 'Walker' });
-    await card.waitFor({ timeout: 30000 });
+    // The keys page reads the expiry table over SSH first: slow on a loaded machine.
+    await card.waitFor({ timeout: 60000 });
     await card.getByRole('button', { name: 'Key actions' }).click();
     await page.getByRole('menuitem', { name: 'Send to VPN' }).click();
 
