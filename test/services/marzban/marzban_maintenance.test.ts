@@ -20,7 +20,7 @@ import {
 import type { MarzbanSshTarget } from '../../../src/services/marzban/marzban_service';
 import { scriptTable, type ScriptKey } from '../../../src/services/script_table';
 import { seedKitPanel, stopKitPanel, subscriptionPage } from '../../fixtures/marzban/backup_kit';
-import { sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
+import { LIST_SANDBOX_TMP, sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
 import { createTestCa, type TestCa } from '../../fixtures/test_ca/test_ca';
 import { startScriptTestHost, unusedPort, type ScriptTestHost } from '../../support/script_host';
 
@@ -161,7 +161,7 @@ describe.skipIf(unavailable !== null)('Marzban maintenance on a test server with
     expect(log).toBe(
       `📤 Uploading my page.html to the VPS...\n📦 Installing as the subscription page...\n✅ Installed index.html (${Buffer.byteLength(html)} bytes).\nRefresh the subscription inside your VPN client to see it.\n`,
     );
-    expect((await sshd.exec('ls -A /tmp | grep -v "^tsx-" || true')).stdout.trim()).toBe('');
+    expect((await sshd.exec(`${LIST_SANDBOX_TMP} | grep -v "^tsx-" || true`)).stdout.trim()).toBe('');
   });
 
   it('a failed install of the page names the output and removes the upload', { timeout: 60_000 }, async () => {
@@ -173,7 +173,7 @@ describe.skipIf(unavailable !== null)('Marzban maintenance on a test server with
       await expect(uploadSubscriptionPage(target, { root: 'temporary', path: `${ws.directory('picked')}/p.html` }, 'p.html', () => undefined)).rejects.toThrow(
         /^The subscription page was not installed\.\n[\s\S]*sudo/,
       );
-      expect((await sshd.exec('ls -A /tmp | grep -v "^tsx-" || true')).stdout.trim()).toBe('.keep');
+      expect((await sshd.exec(`${LIST_SANDBOX_TMP} | grep -v "^tsx-" || true`)).stdout.trim()).toBe('.keep');
       expect(await sshd.exists('/var/lib/marzban/templates/subscription/index.html')).toBe(false);
     } finally {
       await sshd.setSudoNopasswd(true);

@@ -5,7 +5,7 @@
 import { LocalWorkspace } from '../../../src/services/local_workspace';
 import type { SshAuth } from '../../../src/services/ssh_connection';
 import { XuiService, parseXuiDetection } from '../../../src/services/xui/xui_service';
-import { sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
+import { LIST_SANDBOX_TMP, sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
 import { startTestHost, type TestHost } from '../../support/test_host';
 
 describe('parseXuiDetection', () => {
@@ -53,7 +53,7 @@ describe.skipIf(unavailable !== null)('XuiService.detectExisting on the test ser
     await sshd.writeFile('/etc/x-ui/install-result.env', "XUI_USERNAME='admin'\nXUI_ACCESS_URL='https://x.example.com:2053/web'\nXUI_API_TOKEN=\"abc123\"\n", { mode: 0o600 });
     const found = await XuiService.instance.detectExisting(sshd.host, sshd.port, sshd.user, auth);
     expect(found).toEqual(expect.objectContaining({ accessUrl: 'https://x.example.com:2053/web', apiToken: 'abc123' }));
-    expect((await sshd.exec('ls -A /tmp')).stdout).toBe('');
+    expect((await sshd.exec(LIST_SANDBOX_TMP)).stdout).toBe('');
   });
 
   it('a result file without a token: the address, an empty token', async () => {
