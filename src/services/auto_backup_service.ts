@@ -6,6 +6,7 @@
 import { platform } from '../platform/platform';
 import type { OutlineServer } from '../models/outline_server';
 import { AccessControl } from './access_control';
+import { localIsoText } from './backup_index';
 import { AppDb } from './db';
 import { CredStore, type StoredAuth } from './cred_store';
 import type { WorkspaceScope } from './local_workspace';
@@ -334,17 +335,8 @@ export function isAutoBackupDue(now: Date, lastRun: Date | null): boolean {
   return localMidnight(lastRun).getTime() < today;
 }
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-/** Local date and time without a zone, with milliseconds: 2024-05-01T22:10:00.000. */
-export function formatLocalIso(d: Date): string {
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
+/** Local date and time without a zone, with milliseconds: 2024-05-01T22:10:00.000 (as the backup indexes write it). */
+export const formatLocalIso: (d: Date) => string = localIsoText;
 
 const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?$/;
 
