@@ -15,7 +15,7 @@ import { LocalWorkspace } from '../../../src/services/local_workspace';
 import { installXui } from '../../../src/screens/server_detail/xui_flows';
 import { AppTheme } from '../../../src/theme/app_theme';
 import { Navigator, usePage, type PageContext } from '../../../src/widgets/navigator';
-import { sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
+import { LIST_SANDBOX_TMP, sshdUnavailableReason, startSshd, type SshdFixture } from '../../fixtures/sshd/sshd_fixture';
 import { closePage } from '../../widgets/page_globals';
 import { startPlatform } from '../../support/test_platform';
 
@@ -130,7 +130,7 @@ describe.skipIf(unavailable !== null)('installXui', () => {
     expect(flow.busy).toEqual(['Checking for an existing 3xUI...']);
     expect(screen.getByText('Existing 3xUI found — opening https://p.example.com:2053/web')).toBeTruthy();
     expect((screen.getByLabelText('Panel URL *') as HTMLInputElement).value).toBe('https://p.example.com:2053/web');
-    expect((await sshd.exec('ls -A /tmp')).stdout).toBe('');
+    expect((await sshd.exec(LIST_SANDBOX_TMP)).stdout).toBe('');
   });
 
   it.each([
